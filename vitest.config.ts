@@ -1,0 +1,38 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'engine',
+          environment: 'node',
+          include: ['test/main/**/*.test.ts'],
+          // Each file gets its own process so a temporary APPDATA set before
+          // importing config never leaks into another file.
+          pool: 'forks',
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'page',
+          environment: 'jsdom',
+          include: ['test/ui/**/*.test.{ts,tsx}'],
+          passWithNoTests: true,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          pool: 'forks',
+          testTimeout: 60000,
+          passWithNoTests: true,
+        },
+      },
+    ],
+    passWithNoTests: true,
+  },
+});
