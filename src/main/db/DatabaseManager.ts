@@ -1,0 +1,51 @@
+// The store's one entry point. Every row operation takes the instance id first
+// and opens that instance's database on first use; the operations live in
+// files by table group and are re-exported here.
+
+// Connection pool, open, close and delete.
+export {
+  initInstanceDatabase,
+  getInstanceConnection,
+  getConnection,
+  getOpenConnection,
+  closeInstanceDb,
+  closeConnection,
+  deleteInstanceDb,
+} from './connection.js';
+export type { ConnectionRecord, DbConnection, PreparedStatement, StatementSet, SqlValue, BindArg, RunResult } from './connection.js';
+
+// Chats.
+export {
+  saveChat,
+  saveChatsBulk,
+  updateChatFlags,
+  incrementChatUnread,
+  getChats,
+  getChatById,
+  getChatsByIds,
+} from './chats.js';
+export type { ChatRow, ChatInput, ChatFlags, ChatListItem, ChatWithContact } from './chats.js';
+
+// Contacts.
+export { saveContact, saveContactsBulk, getContact, getContactsByIds, getContactsMissingPhoto } from './contacts.js';
+export type { ContactRow, ContactInput } from './contacts.js';
+
+// LID mappings.
+export { saveLidMapping, resolveLid, loadLidMappings, mergeLidChat } from './lid.js';
+export type { LidMappingRow } from './lid.js';
+
+// Group metadata and communities.
+export { saveGroupMetaBulk, getCommunities } from './groups.js';
+export type { GroupMetaInput, GroupMetaRow, CommunityItem, CommunitySubgroup } from './groups.js';
+
+// Contacts' status updates.
+export { saveStatusUpdate, getRecentStatusUpdates, deleteStatusUpdate, markStatusViewed } from './statuses.js';
+export type { StatusItem, StatusInput } from './statuses.js';
+
+// Channels and their posts.
+export { saveChannel, saveChannelPost, getChannels, getChannelPosts } from './channels.js';
+export type { ChannelInput, ChannelRow, ChannelListItem, ChannelPost, ChannelPostInput } from './channels.js';
+
+// Statistics.
+export { getAppStats } from './stats.js';
+export type { AppStats } from './stats.js';

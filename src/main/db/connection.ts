@@ -1,0 +1,487 @@
+// One open SQLite connection per instance, opened on first use and kept for the
+// life of the process. The rest of the store reaches SQLite only through the
+// five operations of DbConnection, so the binding underneath can change.
+import { existsSync, unlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type BetterSqlite3 from 'better-sqlite3';
+import { assertSafeInstanceId, ensureInstanceDirectories, getInstanceDbPath } from '../config.js';
+import { cleanUpLidChats, loadLidMappings, resetLidSenderChecks } from './lid.js';
+import { createBaseSchema, runMigrations } from './schemaDefinition.js';
+
+// ---------------------------------------------------------------------------
+// Connection object
+
+/** Values SQLite stores. */
+export type SqlValue = string | number | bigint | Buffer | Uint8Array | null;
+/** What a statement accepts: booleans are stored as 1/0 and undefined as NULL. */
+export type BindValue = SqlValue | boolean | undefined;
+/** Positional values for `?`, or one record binding `@name` / `:name` / `$name`. */
+export type BindArg = BindValue | Readonly<Record<string, BindValue>>;
+
+export interface RunResult {
+  changes: number;
+}
+
+export interface PreparedStatement {
+  run(...params: BindArg[]): RunResult;
+  get<T = Record<string, unknown>>(...params: BindArg[]): T | undefined;
+  all<T = Record<string, unknown>>(...params: BindArg[]): T[];
+}
+
+export interface DbConnection {
+  exec(sql: string): void;
+  prepare(sql: string): PreparedStatement;
+  /** Wraps fn so that it runs between BEGIN and COMMIT; a throw rolls back and is thrown on. */
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+  close(): void;
+}
+
+export type SqlConnection = DbConnection;
+export type SqlStatement = PreparedStatement;
+
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** Applied in this order right after the file is opened. */
+export const CONNECTION_PRAGMAS: readonly (readonly [string, string])[] = [
+  ['journal_mode', 'WAL'],
+  ['synchronous', 'NORMAL'],
+  ['foreign_keys', 'ON'],
+  ['cache_size', '-64000'],
+  ['temp_store', 'MEMORY'],
+  ['mmap_size', '268435456'],
+];
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+function normalizeValue(value: BindValue): SqlValue {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+// better-sqlite3 refuses booleans and undefined; callers hand over plain JS values.
+function normalizeArgs(params: readonly BindArg[]): (SqlValue | Record<string, SqlValue>)[] {
+  return params.map((param) => {
+    if (param !== null && typeof param === 'object' && !isBytes(param)) {
+      const named: Record<string, SqlValue> = {};
+      for (const [key, value] of Object.entries(param)) named[key] = normalizeValue(value);
+      return named;
+    }
+    return normalizeValue(param as BindValue);
+  });
+}
+
+/** Minimal shape of node:sqlite, which @types/node 20 does not describe. */
+interface NodeSqliteStatement {
+  run(...params: unknown[]): { changes: number | bigint };
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+  setAllowBareNamedParameters?(enabled: boolean): void;
+  setAllowUnknownNamedParameters?(enabled: boolean): void;
+}
+interface NodeSqliteDatabase {
+  exec(sql: string): void;
+  prepare(sql: string): NodeSqliteStatement;
+  close(): void;
+}
+export interface NodeSqliteModule {
+  DatabaseSync: new (path: string, options?: Record<string, unknown>) => NodeSqliteDatabase;
+}
+export type BetterSqliteConstructor = typeof BetterSqlite3;
+
+/** The two bindings; tests replace them to reach the fallback path. */
+export interface SqliteBindings {
+  loadPrimary(): BetterSqliteConstructor;
+  loadFallback(): NodeSqliteModule;
+}
+
+const requireModule = createRequire(import.meta.url);
+
+export const defaultSqliteBindings: SqliteBindings = {
+  loadPrimary: () => requireModule('better-sqlite3') as BetterSqliteConstructor,
+  loadFallback: () => requireModule('node:sqlite') as NodeSqliteModule,
+};
+
+function wrapBetterSqlite(raw: BetterSqlite3.Database): DbConnection {
+  return {
+    exec(sql) {
+      raw.exec(sql);
+    },
+    prepare(sql) {
+      const stmt = raw.prepare(sql);
+      // A statement that returns no rows can't be asked for them in better-sqlite3.
+      const readsRows = stmt.reader;
+      return {
+        run: (...params) => ({ changes: stmt.run(...normalizeArgs(params)).changes }),
+        get<T>(...params: BindArg[]): T | undefined {
+          if (readsRows) return stmt.get(...normalizeArgs(params)) as T | undefined;
+          stmt.run(...normalizeArgs(params));
+          return undefined;
+        },
+        all<T>(...params: BindArg[]): T[] {
+          if (readsRows) return stmt.all(...normalizeArgs(params)) as T[];
+          stmt.run(...normalizeArgs(params));
+          return [];
+        },
+      };
+    },
+    transaction(fn) {
+      return raw.transaction(fn) as unknown as typeof fn;
+    },
+    close() {
+      raw.close();
+    },
+  };
+}
+
+function wrapNodeSqlite(raw: NodeSqliteDatabase): DbConnection {
+  // Plain BEGIN/COMMIT; an inner transaction (a caller's bulk save that records
+  // a LID mapping) becomes a savepoint instead of failing on a second BEGIN.
+  let depth = 0;
+  return {
+    exec(sql) {
+      raw.exec(sql);
+    },
+    prepare(sql) {
+      const stmt = raw.prepare(sql);
+      stmt.setAllowBareNamedParameters?.(true);
+      stmt.setAllowUnknownNamedParameters?.(true);
+      return {
+        run: (...params) => ({ changes: Number(stmt.run(...normalizeArgs(params)).changes) }),
+        get: <T>(...params: BindArg[]) => (stmt.get(...normalizeArgs(params)) ?? undefined) as T | undefined,
+        all: <T>(...params: BindArg[]) => stmt.all(...normalizeArgs(params)) as T[],
+      };
+    },
+    transaction<A extends unknown[], R>(fn: (...args: A) => R) {
+      return (...args: A): R => {
+        const savepoint = depth > 0 ? `sp_${depth}` : null;
+        raw.exec(savepoint ? `SAVEPOINT ${savepoint}` : 'BEGIN TRANSACTION');
+        depth += 1;
+        try {
+          const result = fn(...args);
+          depth -= 1;
+          raw.exec(savepoint ? `RELEASE ${savepoint}` : 'COMMIT');
+          return result;
+        } catch (err) {
+          depth -= 1;
+          try {
+            raw.exec(savepoint ? `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}` : 'ROLLBACK');
+          } catch {
+            // the failure that got us here is the one worth reporting
+          }
+          throw err;
+        }
+      };
+    },
+    close() {
+      raw.close();
+    },
+  };
+}
+
+function openWithPrimary(dbPath: string, Database: BetterSqliteConstructor): DbConnection {
+  const raw = new Database(dbPath, { timeout: BUSY_TIMEOUT_MS });
+  try {
+    for (const [name, value] of CONNECTION_PRAGMAS) raw.pragma(`${name} = ${value}`);
+  } catch (err) {
+    try {
+      raw.close();
+    } catch {
+      // already unusable
+    }
+    throw err;
+  }
+  return wrapBetterSqlite(raw);
+}
+
+function openWithFallback(dbPath: string, sqlite: NodeSqliteModule): DbConnection {
+  const raw = new sqlite.DatabaseSync(dbPath, { timeout: BUSY_TIMEOUT_MS });
+  for (const [name, value] of [['busy_timeout', String(BUSY_TIMEOUT_MS)] as const, ...CONNECTION_PRAGMAS]) {
+    try {
+      raw.exec(`PRAGMA ${name} = ${value}`);
+    } catch {
+      // this binding runs without the pragma it can't apply
+    }
+  }
+  return wrapNodeSqlite(raw);
+}
+
+/**
+ * Opens the file on better-sqlite3 with the pragmas; when that binding can't load,
+ * can't open the file or refuses a pragma, node:sqlite opens the same file.
+ */
+export function createDbConnection(dbPath: string, bindings: SqliteBindings = defaultSqliteBindings): DbConnection {
+  let primaryError: unknown;
+  let primaryLoaded = false;
+  try {
+    const Database = bindings.loadPrimary();
+    primaryLoaded = true;
+    return openWithPrimary(dbPath, Database);
+  } catch (err) {
+    primaryError = err;
+  }
+  let sqlite: NodeSqliteModule;
+  try {
+    sqlite = bindings.loadFallback();
+  } catch {
+    // The primary binding's own SQLite error says more than "no fallback here".
+    if (primaryLoaded) throw primaryError;
+    throw new Error(
+      `[DatabaseManager] No hay un módulo SQLite disponible (better-sqlite3: ${errorText(primaryError)}; node:sqlite no está disponible en este Node)`,
+    );
+  }
+  return openWithFallback(dbPath, sqlite);
+}
+
+// ---------------------------------------------------------------------------
+// Statement set
+
+/**
+ * The statements of the frequent operations, prepared once per connection.
+ * Other store modules add theirs with `registerStatements` and declare them by
+ * augmenting this interface (`declare module './connection.js'`).
+ */
+export interface StatementSet {
+  upsertContact: PreparedStatement;
+  getContact: PreparedStatement;
+  getAllContacts: PreparedStatement;
+  upsertChat: PreparedStatement;
+  getChat: PreparedStatement;
+  getAllChats: PreparedStatement;
+  upsertLidMapping: PreparedStatement;
+  getLidMapping: PreparedStatement;
+  getAllLidMappings: PreparedStatement;
+}
+
+type CoreStatementName =
+  | 'upsertContact'
+  | 'getContact'
+  | 'getAllContacts'
+  | 'upsertChat'
+  | 'getChat'
+  | 'getAllChats'
+  | 'upsertLidMapping'
+  | 'getLidMapping'
+  | 'getAllLidMappings';
+
+const CORE_STATEMENTS: Readonly<Record<CoreStatementName, string>> = {
+  upsertContact: `
+    INSERT INTO contacts (id, name, notify_name, phone, profile_pic_url, is_group)
+    VALUES (@id, @name, @notify_name, @phone, @profile_pic_url, @is_group)
+    ON CONFLICT(id) DO UPDATE SET
+      name = COALESCE(excluded.name, contacts.name),
+      notify_name = COALESCE(excluded.notify_name, contacts.notify_name),
+      phone = excluded.phone,
+      profile_pic_url = COALESCE(excluded.profile_pic_url, contacts.profile_pic_url),
+      is_group = excluded.is_group`,
+  getContact: 'SELECT * FROM contacts WHERE id = ?',
+  getAllContacts: 'SELECT * FROM contacts',
+  upsertChat: `
+    INSERT INTO chats (id, name, unread_count, last_message_timestamp, is_archived, is_pinned, is_locked)
+    VALUES (@id, @name, COALESCE(@unread_count, 0), @last_message_timestamp,
+            COALESCE(@is_archived, 0), COALESCE(@is_pinned, 0), 0)
+    ON CONFLICT(id) DO UPDATE SET
+      name = COALESCE(@name, chats.name),
+      unread_count = COALESCE(@unread_count, chats.unread_count),
+      last_message_timestamp = MAX(COALESCE(chats.last_message_timestamp, 0), @last_message_timestamp),
+      is_archived = COALESCE(@is_archived, chats.is_archived),
+      is_pinned = COALESCE(@is_pinned, chats.is_pinned)`,
+  getChat: `
+    SELECT c.*, ct.profile_pic_url AS profile_pic_url, ct.is_group AS contact_is_group
+    FROM chats c LEFT JOIN contacts ct ON ct.id = c.id
+    WHERE c.id = ?`,
+  // The newest message of each chat comes from the (chat_id, timestamp) index;
+  // deleted counts from one pass over the deleted rows.
+  getAllChats: `
+    SELECT c.id, c.name, c.unread_count, c.last_message_timestamp, c.is_archived, c.is_pinned,
+           c.muted_until, c.ephemeral_expiration, c.is_locked,
+           ct.id AS contact_id, ct.name AS contact_name, ct.notify_name AS contact_notify_name,
+           ct.profile_pic_url AS profile_pic_url, ct.phone AS phone, ct.is_group AS contact_is_group,
+           g.is_community AS is_community, g.is_announce AS is_community_announce, g.parent_id AS community_id,
+           m.id AS last_message_id, m.text_content AS last_message_stored_text,
+           m.message_type AS last_message_type, m.from_me AS last_message_from_me,
+           m.is_deleted AS last_message_is_deleted,
+           COALESCE(d.deleted_count, 0) AS deleted_count
+    FROM chats c
+    LEFT JOIN contacts ct ON ct.id = c.id
+    LEFT JOIN group_meta g ON g.id = c.id
+    LEFT JOIN messages m ON m.rowid = (
+      SELECT lm.rowid FROM messages lm WHERE lm.chat_id = c.id
+      ORDER BY lm.timestamp DESC, lm.rowid DESC LIMIT 1)
+    LEFT JOIN (
+      SELECT chat_id, COUNT(*) AS deleted_count FROM messages WHERE is_deleted = 1 GROUP BY chat_id
+    ) d ON d.chat_id = c.id
+    WHERE NOT (substr(c.id, -4) = '@lid' AND m.id IS NULL)
+    ORDER BY (COALESCE(c.is_pinned, 0) = 1) DESC, c.last_message_timestamp DESC`,
+  upsertLidMapping: `
+    INSERT INTO lid_mappings (lid, pn, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP)
+    ON CONFLICT(lid) DO UPDATE SET pn = excluded.pn, updated_at = CURRENT_TIMESTAMP`,
+  getLidMapping: 'SELECT pn FROM lid_mappings WHERE lid = ?',
+  getAllLidMappings: 'SELECT lid, pn FROM lid_mappings',
+};
+
+const registeredStatements = new Map<string, string>();
+
+function defineLazyStatement(statements: StatementSet, db: DbConnection, name: string, sql: string): void {
+  if (Object.hasOwn(statements, name)) return;
+  Object.defineProperty(statements, name, {
+    configurable: true,
+    enumerable: true,
+    get() {
+      const stmt = db.prepare(sql);
+      Object.defineProperty(statements, name, { value: stmt, enumerable: true, writable: false, configurable: false });
+      return stmt;
+    },
+  });
+}
+
+/**
+ * Adds statements to every connection's set, prepared once per connection on
+ * first use; open connections gain them too. Call at module load.
+ */
+export function registerStatements(definitions: Readonly<Record<string, string>>): void {
+  for (const [name, sql] of Object.entries(definitions)) {
+    if (Object.hasOwn(CORE_STATEMENTS, name)) throw new Error(`[DatabaseManager] Sentencia ya definida: ${name}`);
+    const known = registeredStatements.get(name);
+    if (known !== undefined && known !== sql) throw new Error(`[DatabaseManager] Sentencia ya definida: ${name}`);
+    registeredStatements.set(name, sql);
+    for (const record of connections.values()) defineLazyStatement(record.statements, record.db, name, sql);
+  }
+}
+
+export function prepareStatements(db: DbConnection): StatementSet {
+  const statements = {} as StatementSet;
+  for (const name of Object.keys(CORE_STATEMENTS) as CoreStatementName[]) {
+    statements[name] = db.prepare(CORE_STATEMENTS[name]);
+  }
+  for (const [name, sql] of registeredStatements) defineLazyStatement(statements, db, name, sql);
+  return statements;
+}
+
+// ---------------------------------------------------------------------------
+// Pool
+
+export interface ConnectionRecord {
+  db: DbConnection;
+  statements: StatementSet;
+  /** Path of backup.db; the statistics read its size. */
+  dbPath: string;
+}
+
+const connections = new Map<string, ConnectionRecord>();
+
+export const SEARCH_BACKFILL_DELAY_MS = 1000;
+type BackfillScheduler = (instanceId: string) => void;
+let searchBackfillScheduler: BackfillScheduler | null = null;
+
+/**
+ * The search index's backfill; each open runs it once, 1000 ms later. Read when
+ * the timer fires, so it may be set after a database has opened.
+ */
+export function setSearchBackfillScheduler(fn: BackfillScheduler | null): void {
+  searchBackfillScheduler = fn;
+}
+
+function scheduleSearchBackfill(instanceId: string): void {
+  const timer = setTimeout(() => {
+    const run = searchBackfillScheduler;
+    if (!run) return;
+    try {
+      run(instanceId);
+    } catch {
+      // the backfill ends silently; the next open starts it again
+    }
+  }, SEARCH_BACKFILL_DELAY_MS);
+  timer.unref?.();
+}
+
+function requireInstanceId(instanceId: unknown): string {
+  if (instanceId === undefined || instanceId === null || instanceId === '') {
+    throw new Error('[DatabaseManager] instanceId es requerido');
+  }
+  return instanceId as string;
+}
+
+/**
+ * Opens the instance's database when it isn't open, else returns the pooled record.
+ * Any well-formed id gets folders and an empty database: callers that take an id
+ * from outside check it against the configured instances first.
+ */
+export function initInstanceDatabase(instanceId: string): ConnectionRecord {
+  const id = requireInstanceId(instanceId);
+  const pooled = connections.get(id);
+  if (pooled) return pooled;
+
+  ensureInstanceDirectories(id); // also rejects ids that can't be part of a path
+  const dbPath = getInstanceDbPath(id);
+  const db = createDbConnection(dbPath);
+  let statements: StatementSet;
+  try {
+    createBaseSchema(db);
+    runMigrations(db, id);
+    statements = prepareStatements(db);
+  } catch (err) {
+    try {
+      db.close();
+    } catch {
+      // the open's own error is the one to report
+    }
+    throw err;
+  }
+  const record: ConnectionRecord = { db, statements, dbPath };
+  connections.set(id, record);
+
+  resetLidSenderChecks(id);
+  loadLidMappings(id);
+  cleanUpLidChats(id);
+  scheduleSearchBackfill(id);
+  return record;
+}
+
+/** The pooled record, opening the database when there is none. */
+export function getInstanceConnection(instanceId: string): ConnectionRecord {
+  return connections.get(instanceId) ?? initInstanceDatabase(instanceId);
+}
+
+export const getConnection = getInstanceConnection;
+
+/** The pooled record without opening anything (a backfill step of a closed database does nothing). */
+export function getOpenConnection(instanceId: string): ConnectionRecord | undefined {
+  return connections.get(instanceId);
+}
+
+export function isConnectionOpen(instanceId: string): boolean {
+  return connections.has(instanceId);
+}
+
+export function closeInstanceDb(instanceId: string): void {
+  const record = connections.get(instanceId);
+  if (!record) return;
+  try {
+    record.db.close();
+  } catch (err) {
+    console.warn(`[DatabaseManager] Error al cerrar BD para ${instanceId}: ${errorText(err)}`);
+  }
+  connections.delete(instanceId);
+}
+
+export const closeConnection = closeInstanceDb;
+
+/** Closes the database, then removes backup.db, backup.db-wal and backup.db-shm where present. */
+export function deleteInstanceDb(instanceId: string): void {
+  closeInstanceDb(instanceId);
+  const dbPath = getInstanceDbPath(assertSafeInstanceId(instanceId));
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    try {
+      if (existsSync(file)) unlinkSync(file);
+    } catch {
+      // a file that can't go stays where it is
+    }
+  }
+}

@@ -1,0 +1,214 @@
+// LID addresses and the phone-number addresses behind them. Everything is stored
+// under the phone-number form, and message processing resolves LIDs without
+// waiting, so the mappings live in memory as well as in lid_mappings. None of
+// these operations throws: a failure is written to the console and dropped.
+import { getInstanceConnection } from './connection.js';
+
+export interface LidMappingRow {
+  lid: string;
+  /** Phone-number JID on the user server. */
+  pn: string;
+  /** SQLite's UTC text, YYYY-MM-DD HH:MM:SS. */
+  updated_at: string;
+}
+
+const USER_SERVER = 's.whatsapp.net';
+
+/** instance id -> (LID JID -> phone-number JID), for the life of the process. */
+export const lidCache = new Map<string, Map<string, string>>();
+
+export function isLidJid(jid: unknown): jid is string {
+  return typeof jid === 'string' && jid.endsWith('@lid');
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function cacheFor(instanceId: string): Map<string, string> {
+  let map = lidCache.get(instanceId);
+  if (!map) {
+    map = new Map();
+    lidCache.set(instanceId, map);
+  }
+  return map;
+}
+
+/** Fills the instance's cache from the table, keeping what it already holds. */
+export function loadLidMappings(instanceId: string): void {
+  if (!instanceId) return;
+  try {
+    const rows = getInstanceConnection(instanceId).statements.getAllLidMappings.all<Pick<LidMappingRow, 'lid' | 'pn'>>();
+    const map = cacheFor(instanceId);
+    for (const row of rows) map.set(row.lid, row.pn);
+  } catch {
+    // the cache stays as it was
+  }
+}
+
+/** The phone-number JID behind a LID, or null; answers from memory after the first table hit. */
+export function resolveLid(instanceId: string, id: string | null | undefined): string | null {
+  if (!instanceId || !id) return null;
+  try {
+    const key = id.trim();
+    const cached = lidCache.get(instanceId)?.get(key);
+    if (cached) return cached;
+    const row = getInstanceConnection(instanceId).statements.getLidMapping.get<{ pn: string }>(key);
+    if (!row?.pn) return null;
+    cacheFor(instanceId).set(key, row.pn);
+    return row.pn;
+  } catch {
+    return null;
+  }
+}
+
+/** Records a mapping (a bare number goes on the user server) and folds what was stored under the LID. */
+export function saveLidMapping(instanceId: string, lid: string | null | undefined, pn: string | null | undefined): void {
+  if (!instanceId || !lid || !pn) return;
+  const lidJid = lid.trim();
+  let pnJid = pn.trim();
+  if (!lidJid || !pnJid) return;
+  if (!pnJid.includes('@')) pnJid = `${pnJid}@${USER_SERVER}`;
+  if (!isLidJid(lidJid)) return;
+
+  cacheFor(instanceId).set(lidJid, pnJid);
+  try {
+    getInstanceConnection(instanceId).statements.upsertLidMapping.run(lidJid, pnJid);
+    mergeLidChat(instanceId, lidJid, pnJid);
+  } catch (err) {
+    console.error(`[DatabaseManager] Error guardando mapeo LID ${lidJid} -> ${pnJid}:`, err);
+  }
+}
+
+// Finding messages or reactions by sender scans the whole table (no index on
+// sender_id), so once a LID was checked for a phone number in this process it is
+// not scanned again: later messages of that LID are stored already resolved.
+const senderChecks = new Map<string, Map<string, string>>();
+
+/** Forgets the sender checks of an instance; every open starts afresh. */
+export function resetLidSenderChecks(instanceId: string): void {
+  senderChecks.delete(instanceId);
+}
+
+function senderCheckDone(instanceId: string, lid: string, pn: string): boolean {
+  return senderChecks.get(instanceId)?.get(lid) === pn;
+}
+
+function markSenderCheckDone(instanceId: string, lid: string, pn: string): void {
+  let map = senderChecks.get(instanceId);
+  if (!map) {
+    map = new Map();
+    senderChecks.set(instanceId, map);
+  }
+  map.set(lid, pn);
+}
+
+interface ChatFoldRow {
+  name: string | null;
+  unread_count: number | null;
+  last_message_timestamp: number | null;
+  is_archived: number | null;
+  is_pinned: number | null;
+}
+
+/**
+ * Folds the LID chat into the phone-number chat: its messages and their token
+ * rows move over, and messages and reactions anywhere that name the LID as
+ * sender are rewritten (group messages stored before the mapping was known).
+ */
+export function mergeLidChat(instanceId: string, lid: string | null | undefined, pn: string | null | undefined): void {
+  if (!instanceId || !lid || !pn) return;
+  const lidJid = lid.trim();
+  const pnJid = pn.trim();
+  if (!lidJid || !pnJid || lidJid === pnJid) return;
+
+  try {
+    const { db, statements } = getInstanceConnection(instanceId);
+    const hasLidChat = statements.getChat.get(lidJid) !== undefined;
+    const hasLidMessages = db.prepare('SELECT 1 FROM messages WHERE chat_id = ? LIMIT 1').get(lidJid) !== undefined;
+    if (!hasLidChat && !hasLidMessages) {
+      if (senderCheckDone(instanceId, lidJid, pnJid)) return;
+      const namesSender =
+        db.prepare('SELECT 1 FROM messages WHERE sender_id = ? LIMIT 1').get(lidJid) !== undefined ||
+        db.prepare('SELECT 1 FROM message_reactions WHERE sender_id = ? LIMIT 1').get(lidJid) !== undefined;
+      if (!namesSender) {
+        markSenderCheckDone(instanceId, lidJid, pnJid);
+        return;
+      }
+    }
+
+    const p = { lid: lidJid, pn: pnJid };
+    db.transaction(() => {
+      const lidChat = db
+        .prepare('SELECT name, unread_count, last_message_timestamp, is_archived, is_pinned FROM chats WHERE id = ?')
+        .get<ChatFoldRow>(lidJid);
+      const pnChatExists = db.prepare('SELECT 1 FROM chats WHERE id = ?').get(pnJid) !== undefined;
+      if (!pnChatExists && lidChat) {
+        db.prepare(
+          `INSERT INTO chats (id, name, unread_count, last_message_timestamp, is_archived, is_pinned,
+                              muted_until, ephemeral_expiration, is_locked)
+           VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 0)`,
+        ).run(
+          pnJid,
+          lidChat.name ?? null,
+          lidChat.unread_count ?? 0,
+          lidChat.last_message_timestamp ?? Date.now(),
+          lidChat.is_archived ?? 0,
+          lidChat.is_pinned ?? 0,
+        );
+      }
+
+      // A copy of the instance must take again every message whose chat, sender or reactions change.
+      const moved = db.prepare('UPDATE messages SET chat_id = @pn, delivered_at = NULL WHERE chat_id = @lid').run(p);
+      db.prepare('UPDATE message_search_tokens SET chat_id = @pn WHERE chat_id = @lid').run(p);
+      db.prepare('UPDATE messages SET sender_id = @pn, delivered_at = NULL WHERE sender_id = @lid').run(p);
+      db.prepare(
+        `UPDATE messages SET delivered_at = NULL
+         WHERE id IN (SELECT message_id FROM message_reactions WHERE sender_id = @lid)`,
+      ).run(p);
+      // One reaction per sender per message: the phone-number reaction wins.
+      db.prepare(
+        `DELETE FROM message_reactions
+         WHERE sender_id = @lid
+           AND EXISTS (SELECT 1 FROM message_reactions r
+                       WHERE r.message_id = message_reactions.message_id AND r.sender_id = @pn)`,
+      ).run(p);
+      db.prepare('UPDATE message_reactions SET sender_id = @pn WHERE sender_id = @lid').run(p);
+
+      db.prepare('DELETE FROM chats WHERE id = ?').run(lidJid);
+
+      // Only a chat that received something takes its newest message's time
+      // (which may lower it); a sender rewrite elsewhere leaves it alone.
+      if (lidChat || moved.changes > 0) {
+        db.prepare(
+          `UPDATE chats SET last_message_timestamp = (SELECT MAX(timestamp) FROM messages WHERE chat_id = @pn)
+           WHERE id = @pn AND EXISTS (SELECT 1 FROM messages WHERE chat_id = @pn)`,
+        ).run({ pn: pnJid });
+      }
+    })();
+    markSenderCheckDone(instanceId, lidJid, pnJid);
+  } catch (err) {
+    console.error(`[DatabaseManager] Error fusionando LID ${lidJid} -> ${pnJid}:`, errorText(err));
+  }
+}
+
+/**
+ * At open: folds every LID chat whose mapping is stored, then drops LID chats no
+ * message refers to. A failure is reported and the open goes on.
+ */
+export function cleanUpLidChats(instanceId: string): void {
+  try {
+    const { db } = getInstanceConnection(instanceId);
+    const mapped = db
+      .prepare('SELECT c.id AS lid, m.pn AS pn FROM chats c JOIN lid_mappings m ON m.lid = c.id')
+      .all<{ lid: string; pn: string }>();
+    for (const { lid, pn } of mapped) mergeLidChat(instanceId, lid, pn);
+    db.prepare(
+      `DELETE FROM chats
+       WHERE substr(id, -4) = '@lid'
+         AND NOT EXISTS (SELECT 1 FROM messages WHERE messages.chat_id = chats.id)`,
+    ).run();
+  } catch (err) {
+    console.warn(`[DatabaseManager] Error en la limpieza de chats LID en ${instanceId}: ${errorText(err)}`);
+  }
+}

@@ -1,0 +1,55 @@
+// Small helpers shared by the group, status, channel and statistics stores.
+import { getConnection } from './connection.js';
+import type { ConnectionRecord, DbConnection } from './connection.js';
+
+/**
+ * Statements of one store module, prepared once per open database. Keyed by the
+ * connection object, so a database reopened after a delete gets fresh ones.
+ */
+export function statementCache<T>(build: (db: DbConnection) => T): (instanceId: string) => { conn: ConnectionRecord; stmts: T } {
+  const cache = new WeakMap<object, T>();
+  return (instanceId) => {
+    const conn = getConnection(instanceId);
+    let stmts = cache.get(conn.db);
+    if (!stmts) {
+      stmts = build(conn.db);
+      cache.set(conn.db, stmts);
+    }
+    return { conn, stmts };
+  };
+}
+
+export const GROUP_SUFFIX = '@g.us';
+export const CHANNEL_SUFFIX = '@newsletter';
+
+export function isGroupJid(value: unknown): value is string {
+  return typeof value === 'string' && value.length > GROUP_SUFFIX.length && value.endsWith(GROUP_SUFFIX);
+}
+
+export function isChannelJid(value: unknown): value is string {
+  return typeof value === 'string' && value.length > CHANNEL_SUFFIX.length && value.endsWith(CHANNEL_SUFFIX);
+}
+
+/** A number from a number, bigint, numeric text or protobuf Long; null when none can be read. */
+export function toFiniteNumber(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'bigint') n = Number(value);
+  else if (typeof value === 'string') n = value.trim() === '' ? NaN : Number(value);
+  else if (typeof value === 'object' && value !== null && typeof (value as { toNumber?: unknown }).toNumber === 'function') {
+    n = (value as { toNumber(): number }).toNumber();
+  } else return null;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Text to store: null for absent or null, otherwise the value as text. */
+export function textOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A 0/1 flag to store: null for absent or null. */
+export function flagOrNull(value: unknown): 0 | 1 | null {
+  if (value === undefined || value === null) return null;
+  return value ? 1 : 0;
+}

@@ -1,0 +1,138 @@
+// Seals bytes and texts at rest with AES-256-GCM under one key per vault id,
+// derived from the machine id. Opening lets unsealed data through, so data
+// written before encryption existed is still read.
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { getMachineId } from './machineIdentity.js';
+
+export const ENCRYPTION_HEADER = 'ZUN_ENC_V1';
+export const ENCRYPTION_HEADER_BYTES = Buffer.from(ENCRYPTION_HEADER, 'ascii');
+export const IV_LENGTH = 12;
+export const AUTH_TAG_LENGTH = 16;
+export const MIN_ENCRYPTED_LENGTH = ENCRYPTION_HEADER_BYTES.length + IV_LENGTH + AUTH_TAG_LENGTH;
+export const STRING_PREFIX = 'enc:v1:';
+export const DEFAULT_VAULT_ID = 'default';
+export const DECRYPT_FAILED = 'FALLO_DESCIFRADO_INTEGRIDAD';
+export const ENCRYPTED_PLACEHOLDER = '[Mensaje Cifrado Protegido]';
+
+// The fixed labels of the key derivation. Changing any of them makes every sealed
+// byte of every installation unreadable, so they never change between builds.
+export const KEY_DERIVATION_LABELS = Object.freeze({
+  /** 24 characters, prefixed to the machine id for the master secret. */
+  master: 'ZunWABackup-MasterKey-v1',
+  /** 18 characters, prefixed to the vault id for the HKDF salt. */
+  salt: 'ZunWABackup-Salt::',
+  /** 26 characters, the HKDF info. */
+  info: 'ZunWABackup-AES256GCM-Key1',
+});
+
+/** Sealed bytes: header, 12-byte IV, 16-byte tag, ciphertext. */
+export type VaultBuffer = Buffer;
+/** Sealed text: `enc:v1:` and the base64 of a VaultBuffer. */
+export type VaultString = string;
+
+const keyCache = new Map<string, Buffer>();
+
+function vaultName(instanceId: string | null | undefined): string {
+  return instanceId ? String(instanceId) : DEFAULT_VAULT_ID;
+}
+
+export function getInstanceKey(instanceId: string | null = DEFAULT_VAULT_ID): Buffer {
+  const name = vaultName(instanceId);
+  const cached = keyCache.get(name);
+  if (cached) return cached;
+  const master = createHash('sha256')
+    .update(KEY_DERIVATION_LABELS.master + getMachineId(), 'utf8')
+    .digest();
+  const key = Buffer.from(
+    hkdfSync(
+      'sha256',
+      master,
+      Buffer.from(KEY_DERIVATION_LABELS.salt + name, 'utf8'),
+      Buffer.from(KEY_DERIVATION_LABELS.info, 'utf8'),
+      32,
+    ),
+  );
+  keyCache.set(name, key);
+  return key;
+}
+
+type BufferInput = Buffer | Uint8Array | ArrayBuffer | string | readonly number[];
+
+function toBuffer(data: BufferInput | unknown): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  if (Array.isArray(data)) return Buffer.from(data as number[]);
+  return Buffer.from(String(data ?? ''), 'utf8');
+}
+
+export function isEncryptedBuffer(data?: Buffer | Uint8Array | null): boolean {
+  if (!data || !(data instanceof Uint8Array) || data.length < MIN_ENCRYPTED_LENGTH) return false;
+  const bytes = toBuffer(data);
+  return bytes.subarray(0, ENCRYPTION_HEADER_BYTES.length).equals(ENCRYPTION_HEADER_BYTES);
+}
+
+function seal(plain: Buffer, instanceId: string | null): Buffer {
+  const iv = randomBytes(IV_LENGTH);
+  const cipher = createCipheriv('aes-256-gcm', getInstanceKey(instanceId), iv, { authTagLength: AUTH_TAG_LENGTH });
+  const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([ENCRYPTION_HEADER_BYTES, iv, cipher.getAuthTag(), ciphertext]);
+}
+
+export function encryptBuffer(data: BufferInput, instanceId: string | null = DEFAULT_VAULT_ID): Buffer {
+  const plain = toBuffer(data);
+  if (isEncryptedBuffer(plain)) return plain;
+  return seal(plain, instanceId);
+}
+
+export function decryptBuffer(data: BufferInput, instanceId: string | null = DEFAULT_VAULT_ID): Buffer {
+  const sealed = toBuffer(data);
+  if (!isEncryptedBuffer(sealed)) return sealed;
+  const headerEnd = ENCRYPTION_HEADER_BYTES.length;
+  const iv = sealed.subarray(headerEnd, headerEnd + IV_LENGTH);
+  const tag = sealed.subarray(headerEnd + IV_LENGTH, MIN_ENCRYPTED_LENGTH);
+  const ciphertext = sealed.subarray(MIN_ENCRYPTED_LENGTH);
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', getInstanceKey(instanceId), iv, {
+      authTagLength: AUTH_TAG_LENGTH,
+    });
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    console.error(`[EncryptionVault] Error al descifrar buffer para instancia ${vaultName(instanceId)}: ${reason}`);
+    throw new Error(DECRYPT_FAILED, { cause: err });
+  }
+}
+
+export function isEncryptedString(value: unknown): value is VaultString {
+  return typeof value === 'string' && value.startsWith(STRING_PREFIX);
+}
+
+/** Seals a text; null, undefined, '' and already sealed text come back unchanged. */
+export function encryptString<T>(value: T, instanceId?: string | null): T extends null | undefined ? T : string;
+export function encryptString(value: unknown, instanceId: string | null = DEFAULT_VAULT_ID): unknown {
+  if (value === null || value === undefined || value === '') return value;
+  const text = String(value);
+  if (text.startsWith(STRING_PREFIX)) return text;
+  // Sealed unconditionally: a text whose bytes merely look like a VaultBuffer must
+  // not be stored in the clear (and then read back as the placeholder).
+  return STRING_PREFIX + seal(Buffer.from(text, 'utf8'), instanceId).toString('base64');
+}
+
+/**
+ * Opens a text; null, undefined, '' and unsealed text come back unchanged. A sealed
+ * text that does not open gives the placeholder, never an error.
+ */
+export function decryptString<T>(value: T, instanceId?: string | null): T extends null | undefined ? T : string;
+export function decryptString(value: unknown, instanceId: string | null = DEFAULT_VAULT_ID): unknown {
+  if (value === null || value === undefined || value === '') return value;
+  const text = String(value);
+  if (!text.startsWith(STRING_PREFIX)) return text;
+  try {
+    return decryptBuffer(Buffer.from(text.slice(STRING_PREFIX.length), 'base64'), instanceId).toString('utf8');
+  } catch {
+    console.error(`[EncryptionVault] No se pudo descifrar string en instancia ${vaultName(instanceId)}`);
+    return ENCRYPTED_PLACEHOLDER;
+  }
+}

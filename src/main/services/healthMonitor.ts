@@ -1,0 +1,409 @@
+// Health of each instance's WhatsApp session: the engine reports raw signals
+// here (decrypt results, stream errors, the end of the offline backlog, media
+// downloads, connection opened and closed) and active issues are kept in
+// memory and published per instance as `instance:health`.
+//
+// The evaluation that raises issues from these signals every minute is still to
+// come; until then signals are recorded and the signals that settle a problem
+// resolve its issue.
+import { createHash } from 'node:crypto';
+import { platform, release } from 'node:os';
+import { APP_VERSION } from '../config.js';
+import { logInfo, logWarn } from './logger.js';
+import type { HealthMeta } from './instanceManager/types.js';
+
+export type HealthIssueCode =
+  | 'session_corrupted'
+  | 'delivery_stalled'
+  | 'delivery_stalled_repeat'
+  | 'connection_loop'
+  | 'media_failing'
+  | 'not_connected';
+
+export type HealthActionType = 'relink' | 'reconnect' | 'retryMedia' | 'update';
+
+export interface HealthAction {
+  type: HealthActionType;
+  label: string;
+}
+
+export type HealthCounters = Record<string, number | string>;
+
+/** Content-free description of an issue: no text, name, phone or readable instance id. */
+export interface HealthReport {
+  schema: 1;
+  code: HealthIssueCode;
+  fingerprint: string;
+  appVersion: string;
+  platform: string;
+  instance: string;
+  counters: HealthCounters;
+  at: string;
+}
+
+export interface HealthIssue {
+  id: string;
+  instanceId: string;
+  instanceName: string;
+  code: HealthIssueCode;
+  severity: 'error' | 'warning';
+  title: string;
+  message: string;
+  action: HealthAction | null;
+  counters: HealthCounters;
+  detectedAt: number;
+  report: HealthReport;
+  fromServer?: boolean;
+}
+
+export interface HealthEvent {
+  type: 'raised' | 'resolved';
+  issue: HealthIssue;
+}
+
+export interface InstanceSignals {
+  decryptOk: number[];
+  decryptFail: number[];
+  mediaOk: number[];
+  mediaFail: number[];
+  streamErrors: { t: number; reason: string }[];
+  connectedAt: number | null;
+  offlineHandledAt: number | null;
+  reconnectsWhileStalled: number;
+  notConnectedSince: number | null;
+}
+
+/** The part of the engine the monitor needs: publishing its issues. */
+export interface HealthEmitter {
+  emit(event: 'instance:health', payload: { instanceId: string; issues: HealthIssue[] }): unknown;
+}
+
+export interface HealthMonitorOptions {
+  listInstanceIds?: () => string[];
+  instanceMeta?: (instanceId: string) => HealthMeta | null;
+}
+
+const MINUTE = 60_000;
+
+export const RULES = Object.freeze({
+  decryptWindowMs: 30 * MINUTE,
+  decryptMinFailures: 20,
+  decryptFailShare: 0.5,
+  stalledAfterMs: 10 * MINUTE,
+  streamWindowMs: 3 * 60 * MINUTE,
+  streamMinErrors: 3,
+  mediaWindowMs: 60 * MINUTE,
+  mediaMinFailures: 15,
+  mediaFailShare: 0.5,
+  notConnectedAfterMs: 5 * MINUTE,
+});
+
+// The backlog report can arrive a few milliseconds before the opening it belongs to.
+export const OFFLINE_BEFORE_OPEN_MS = 2 * MINUTE;
+const STREAM_REASON_MAX = 80;
+
+export const ACTION_LABELS: Readonly<Record<HealthActionType, string>> = Object.freeze({
+  relink: 'Volver a vincular',
+  reconnect: 'Reconectar',
+  retryMedia: 'Reintentar descargas',
+  update: 'Buscar actualización',
+});
+
+interface CatalogEntry {
+  severity: 'error' | 'warning';
+  title: string;
+  message: string;
+  action: HealthActionType | null;
+}
+
+export const CATALOG: Readonly<Record<HealthIssueCode, CatalogEntry>> = Object.freeze({
+  session_corrupted: {
+    severity: 'error',
+    title: 'La sesión de WhatsApp está dañada',
+    message:
+      'La mayoría de los mensajes nuevos no se pueden descifrar, así que no se están guardando. Volvé a vincular la cuenta escaneando el código QR; los mensajes ya guardados se conservan.',
+    action: 'relink',
+  },
+  delivery_stalled: {
+    severity: 'warning',
+    title: 'WhatsApp no está entregando mensajes',
+    message:
+      'La cuenta figura conectada pero WhatsApp no terminó de enviar los mensajes pendientes. Reconectar suele destrabarlo.',
+    action: 'reconnect',
+  },
+  delivery_stalled_repeat: {
+    severity: 'error',
+    title: 'Los mensajes siguen sin llegar',
+    message: 'Reconectar no alcanzó. Puede haber una versión de la app que lo corrige.',
+    action: 'update',
+  },
+  connection_loop: {
+    severity: 'warning',
+    title: 'La conexión se corta una y otra vez',
+    message:
+      'WhatsApp está cerrando la conexión de forma repetida por el mismo motivo. Buscá una actualización de la app.',
+    action: 'update',
+  },
+  media_failing: {
+    severity: 'warning',
+    title: 'No se están descargando fotos ni archivos',
+    message:
+      'Fallaron muchas descargas de multimedia en la última hora. Podés reintentarlas ahora; si el teléfono está apagado, encendelo antes.',
+    action: 'retryMedia',
+  },
+  not_connected: {
+    severity: 'warning',
+    title: 'La cuenta no se pudo conectar',
+    message: 'La cuenta está vinculada pero no se conectó a WhatsApp. Probá reconectarla.',
+    action: 'reconnect',
+  },
+});
+
+const signalsByInstance = new Map<string, InstanceSignals>();
+const issuesById = new Map<string, HealthIssue>();
+const subscribers = new Set<(event: HealthEvent) => void>();
+let emitter: HealthEmitter | null = null;
+let instanceMetaFn: ((instanceId: string) => HealthMeta | null) | null = null;
+
+function emptySignals(): InstanceSignals {
+  return {
+    decryptOk: [],
+    decryptFail: [],
+    mediaOk: [],
+    mediaFail: [],
+    streamErrors: [],
+    connectedAt: null,
+    offlineHandledAt: null,
+    reconnectsWhileStalled: 0,
+    notConnectedSince: null,
+  };
+}
+
+function signalsOf(instanceId: string): InstanceSignals {
+  let s = signalsByInstance.get(instanceId);
+  if (!s) {
+    s = emptySignals();
+    signalsByInstance.set(instanceId, s);
+  }
+  return s;
+}
+
+function validId(instanceId: unknown): instanceId is string {
+  return typeof instanceId === 'string' && instanceId !== '';
+}
+
+// Nothing looks further back than a rule's window, so older entries are dropped
+// as new ones arrive: a busy account must not grow these lists without bound.
+function pruneTimes(list: number[], now: number, windowMs: number): void {
+  let drop = 0;
+  while (drop < list.length && now - (list[drop] as number) > windowMs) drop++;
+  if (drop > 0) list.splice(0, drop);
+}
+
+function issueKey(instanceId: string, code: HealthIssueCode): string {
+  return `${instanceId}:${code}`;
+}
+
+function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function buildReport(instanceId: string, code: HealthIssueCode, counters: HealthCounters): HealthReport {
+  const reason = typeof counters.reason === 'string' ? counters.reason : '';
+  return {
+    schema: 1,
+    code,
+    fingerprint: sha256Hex(`${code}:${reason}`).slice(0, 16),
+    appVersion: APP_VERSION,
+    platform: `${platform()} ${release()}`,
+    instance: sha256Hex(instanceId).slice(0, 16),
+    counters: { ...counters },
+    at: new Date().toISOString(),
+  };
+}
+
+function notify(event: HealthEvent): void {
+  for (const listener of [...subscribers]) {
+    try {
+      listener(event);
+    } catch {
+      // a subscriber's failure is its own business
+    }
+  }
+}
+
+function publish(instanceId: string): void {
+  if (!emitter) return;
+  try {
+    emitter.emit('instance:health', { instanceId, issues: getIssues(instanceId) });
+  } catch {
+    // publishing never breaks the signal that caused it
+  }
+}
+
+/** Raises an issue, or refreshes the counters of the active one. */
+export function raise(instanceId: string, code: HealthIssueCode, counters: HealthCounters): HealthIssue {
+  const key = issueKey(instanceId, code);
+  const active = issuesById.get(key);
+  if (active) {
+    active.counters = { ...counters };
+    active.report = buildReport(instanceId, code, counters);
+    return active;
+  }
+  const entry = CATALOG[code];
+  let instanceName = '';
+  try {
+    instanceName = instanceMetaFn?.(instanceId)?.name ?? '';
+  } catch {
+    // the name is only a label; the issue stands without it
+  }
+  const issue: HealthIssue = {
+    id: key,
+    instanceId,
+    instanceName: instanceName || 'WhatsApp',
+    code,
+    severity: entry.severity,
+    title: entry.title,
+    message: entry.message,
+    action: entry.action ? { type: entry.action, label: ACTION_LABELS[entry.action] } : null,
+    counters: { ...counters },
+    detectedAt: Date.now(),
+    report: buildReport(instanceId, code, counters),
+  };
+  issuesById.set(key, issue);
+  logWarn('health', `Problema detectado en ${instanceId}: ${code}`, { instanceId, code, counters });
+  notify({ type: 'raised', issue });
+  publish(instanceId);
+  return issue;
+}
+
+/** Removes an active issue; an issue that is not active is left alone. */
+export function resolve(instanceId: string, code: HealthIssueCode): boolean {
+  const key = issueKey(instanceId, code);
+  const issue = issuesById.get(key);
+  if (!issue) return false;
+  issuesById.delete(key);
+  logInfo('health', `Problema resuelto en ${instanceId}: ${code}`, { instanceId, code });
+  notify({ type: 'resolved', issue });
+  publish(instanceId);
+  return true;
+}
+
+/** Active issues (of one instance when given): errors first, then oldest first. */
+export function getIssues(instanceId: string | null = null): HealthIssue[] {
+  const list = [...issuesById.values()].filter((issue) => instanceId === null || issue.instanceId === instanceId);
+  return list.sort((a, b) => {
+    if (a.severity !== b.severity) return a.severity === 'error' ? -1 : 1;
+    return a.detectedAt - b.detectedAt;
+  });
+}
+
+/** A copy of the signals recorded for an instance, or null when there are none. */
+export function getSignals(instanceId: string): InstanceSignals | null {
+  const s = signalsByInstance.get(instanceId);
+  if (!s) return null;
+  return {
+    ...s,
+    decryptOk: [...s.decryptOk],
+    decryptFail: [...s.decryptFail],
+    mediaOk: [...s.mediaOk],
+    mediaFail: [...s.mediaFail],
+    streamErrors: s.streamErrors.map((e) => ({ ...e })),
+  };
+}
+
+export function subscribe(listener: (event: HealthEvent) => void): () => void {
+  subscribers.add(listener);
+  return () => {
+    subscribers.delete(listener);
+  };
+}
+
+/**
+ * Keeps the engine as the emitter of `instance:health` and the source of each
+ * instance's `HealthMeta`. The per-minute evaluation over `listInstanceIds` is
+ * still to come.
+ */
+export function init(instanceManager: HealthEmitter, options: HealthMonitorOptions = {}): void {
+  emitter = instanceManager;
+  instanceMetaFn = options.instanceMeta ?? null;
+}
+
+export function noteConnected(instanceId: string): void {
+  if (!validId(instanceId)) return;
+  const s = signalsOf(instanceId);
+  const now = Date.now();
+  // A connection replaced without its close being reported (a forced restart)
+  // that had been open a while without the backlog arriving was stalled.
+  if (s.connectedAt !== null && s.offlineHandledAt === null && now - s.connectedAt >= RULES.stalledAfterMs) {
+    s.reconnectsWhileStalled += 1;
+  }
+  s.connectedAt = now;
+  if (s.offlineHandledAt !== null && now - s.offlineHandledAt > OFFLINE_BEFORE_OPEN_MS) s.offlineHandledAt = null;
+  s.notConnectedSince = null;
+  resolve(instanceId, 'not_connected');
+}
+
+export function noteDisconnected(instanceId: string): void {
+  if (!validId(instanceId)) return;
+  const s = signalsOf(instanceId);
+  s.connectedAt = null;
+  s.offlineHandledAt = null;
+  if (s.notConnectedSince === null) s.notConnectedSince = Date.now();
+}
+
+export function noteOfflineHandled(instanceId: string): void {
+  if (!validId(instanceId)) return;
+  const s = signalsOf(instanceId);
+  s.offlineHandledAt = Date.now();
+  s.reconnectsWhileStalled = 0;
+  resolve(instanceId, 'delivery_stalled');
+  resolve(instanceId, 'delivery_stalled_repeat');
+}
+
+export function noteRelinked(instanceId: string): void {
+  if (!validId(instanceId)) return;
+  const s = signalsOf(instanceId);
+  s.decryptOk = [];
+  s.decryptFail = [];
+  resolve(instanceId, 'session_corrupted');
+}
+
+export function noteDecrypt(instanceId: string, ok: boolean): void {
+  if (!validId(instanceId)) return;
+  const s = signalsOf(instanceId);
+  const now = Date.now();
+  const list = ok ? s.decryptOk : s.decryptFail;
+  list.push(now);
+  pruneTimes(list, now, RULES.decryptWindowMs);
+}
+
+export function noteStreamError(instanceId: string, reason: unknown): void {
+  if (!validId(instanceId)) return;
+  const s = signalsOf(instanceId);
+  const now = Date.now();
+  const text = reason === null || reason === undefined ? '' : String(reason);
+  s.streamErrors.push({ t: now, reason: (text || 'desconocido').slice(0, STREAM_REASON_MAX) });
+  let drop = 0;
+  while (drop < s.streamErrors.length && now - (s.streamErrors[drop] as { t: number }).t > RULES.streamWindowMs) drop++;
+  if (drop > 0) s.streamErrors.splice(0, drop);
+}
+
+export function noteMedia(instanceId: string, ok: boolean): void {
+  if (!validId(instanceId)) return;
+  const s = signalsOf(instanceId);
+  const now = Date.now();
+  const list = ok ? s.mediaOk : s.mediaFail;
+  list.push(now);
+  pruneTimes(list, now, RULES.mediaWindowMs);
+}
+
+/** Drops every signal and issue of the instance and publishes its (now empty) list. */
+export function forgetInstance(instanceId: string): void {
+  if (!validId(instanceId)) return;
+  signalsByInstance.delete(instanceId);
+  for (const [key, issue] of issuesById) {
+    if (issue.instanceId === instanceId) issuesById.delete(key);
+  }
+  publish(instanceId);
+}

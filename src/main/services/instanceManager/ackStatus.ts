@@ -1,0 +1,31 @@
+import type { BinaryNode } from 'baileys';
+import { logWarn } from '../logger.js';
+
+/** The two socket members the acknowledgement needs; a `WASocket` fits. */
+export interface StatusAckSocket {
+  ws?: { on?: (event: string, listener: (node: BinaryNode) => void) => unknown } | null;
+  sendMessageAck?: (node: BinaryNode, errorCode?: number) => Promise<void> | void;
+}
+
+function warnAckFailed(instanceId: string, err: unknown): void {
+  const reason = err instanceof Error ? err.message : String(err);
+  logWarn('whatsapp', `No se pudo confirmar un estado (status) en ${instanceId}: ${reason}`, { instanceId });
+}
+
+/**
+ * The library leaves top-level `status` stanzas unacknowledged; the server then holds back every later
+ * message for this device and ends the stream much later, so each one gets a plain ack here.
+ */
+export function ackStatusStanzas(sock: StatusAckSocket | null | undefined, instanceId: string): void {
+  const ws = sock?.ws;
+  const sendAck = sock?.sendMessageAck;
+  if (!ws || typeof ws.on !== 'function' || typeof sendAck !== 'function') return;
+  ws.on('CB:status', (node: BinaryNode) => {
+    // Runs inside the library's frame decoding: nothing may escape from here.
+    try {
+      Promise.resolve(sendAck.call(sock, node)).catch((err: unknown) => warnAckFailed(instanceId, err));
+    } catch (err) {
+      warnAckFailed(instanceId, err);
+    }
+  });
+}

@@ -1,0 +1,432 @@
+// The instance registry kept in config.json: listing, look-up, the active
+// instance, creating linked and relay instances, renaming, deleting; the
+// status, credential and health queries; the automatic start at boot.
+import { randomInt } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import {
+  assertSafeInstanceId,
+  ensureInstanceDirectories,
+  getInstanceAuthDir,
+  getInstanceDir,
+  loadConfig,
+  saveConfig,
+} from '../../config.js';
+import type { StoredInstanceRecord } from '../../config.js';
+import { deleteInstanceDb, initInstanceDatabase } from '../../db/DatabaseManager.js';
+import { saveBackupRules } from '../backupConfig.js';
+import type { DateRangeRules } from '../backupConfig.js';
+import { isLinkedCreds, readCredsSync } from '../encryptedAuthState.js';
+import { forgetInstance } from '../healthMonitor.js';
+import { logError, logInfo, logWarn } from '../logger.js';
+import { registerAndStart, saveSyncClientEntry, stopSyncFor } from '../vpsSyncClient.js';
+import { getWatchdogConfig } from '../vpsWatchdog.js';
+import type { InstanceManager } from './InstanceManager.js';
+import { createInstanceSession } from './types.js';
+import type {
+  HealthMeta,
+  InstanceListing,
+  InstanceSession,
+  InstanceStatusInfo,
+  ListingUserInfo,
+  StartResult,
+} from './types.js';
+
+export const DEFAULT_INSTANCE_NAME = 'Nueva Cuenta';
+export const DEFAULT_RELAY_NAME = 'Cuenta sincronizada';
+export const RELAY_SYNC_SOURCE = 'vps-relay';
+
+export interface CreateInstanceOptions {
+  name?: string | null;
+  dateRange?: Partial<DateRangeRules> | null;
+}
+
+export interface CreateRelayOptions {
+  name?: string | null;
+  vpsBaseUrl: string;
+  vpsUsername?: string | null;
+  vpsPassword?: string | null;
+  remoteInstanceId: string;
+}
+
+export interface UpdateInstancePatch {
+  name?: string;
+  profile_pic?: string | null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function findRecord(instanceId: string): StoredInstanceRecord | undefined {
+  return loadConfig().instances.find((record) => record.id === instanceId);
+}
+
+function isRelay(record: StoredInstanceRecord): boolean {
+  return record.syncSource === RELAY_SYNC_SOURCE;
+}
+
+function newInstanceId(): string {
+  const existing = new Set(loadConfig().instances.map((record) => record.id));
+  for (;;) {
+    let suffix = '';
+    for (let i = 0; i < 5; i++) suffix += randomInt(36).toString(36);
+    const id = `inst_${Date.now()}_${suffix}`;
+    if (!existing.has(id)) return id;
+  }
+}
+
+function displayName(name: unknown, fallback: string): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  return trimmed || fallback;
+}
+
+// --- listing ----------------------------------------------------------------
+
+function toListing(manager: InstanceManager, record: StoredInstanceRecord, activeId: string | null): InstanceListing {
+  const session = manager.sessions.get(record.id);
+  let userInfo: ListingUserInfo | null = null;
+  if (session?.userInfo) userInfo = { ...session.userInfo };
+  else if (record.phone) userInfo = { name: record.name, phone: record.phone };
+  return {
+    ...record,
+    status: session?.status ?? (typeof record.status === 'string' && record.status ? record.status : 'disconnected'),
+    userInfo,
+    syncProgress: session ? { ...session.syncProgress } : null,
+    qrCodeDataUrl: session?.qrCodeDataUrl ?? null,
+    isActive: activeId !== null && record.id === activeId,
+  };
+}
+
+export function getInstances(manager: InstanceManager): InstanceListing[] {
+  const config = loadConfig();
+  return config.instances.map((record) => toListing(manager, record, config.active_instance ?? null));
+}
+
+export function getInstance(manager: InstanceManager, instanceId: string): InstanceListing | null {
+  const config = loadConfig();
+  const record = config.instances.find((r) => r.id === instanceId);
+  return record ? toListing(manager, record, config.active_instance ?? null) : null;
+}
+
+export function getActiveInstanceId(): string | null {
+  const config = loadConfig();
+  const active = config.active_instance;
+  if (active && config.instances.some((record) => record.id === active)) return active;
+  return config.instances[0]?.id ?? null;
+}
+
+export function setActiveInstance(
+  manager: InstanceManager,
+  instanceId: string | null | undefined,
+): { success: true; activeInstanceId: string | null } {
+  const config = loadConfig();
+  const id = instanceId ?? null;
+  if (id !== null && !config.instances.some((record) => record.id === id)) {
+    throw new Error(`Instancia con ID "${String(id)}" no encontrada`);
+  }
+  config.active_instance = id;
+  saveConfig(config);
+  manager.emit('instance:active-changed', { activeInstanceId: id });
+  manager.emit('instance:list-updated', getInstances(manager));
+  return { success: true, activeInstanceId: id };
+}
+
+// --- creating ----------------------------------------------------------------
+
+function appendRecord(record: StoredInstanceRecord): void {
+  const config = loadConfig();
+  config.instances.push(record);
+  saveConfig(config);
+}
+
+export async function createInstance(
+  manager: InstanceManager,
+  options: CreateInstanceOptions = {},
+): Promise<{ success: true; instance: InstanceListing | null; startResult: StartResult }> {
+  const name = displayName(options.name, DEFAULT_INSTANCE_NAME);
+  const id = newInstanceId();
+  ensureInstanceDirectories(id);
+  initInstanceDatabase(id);
+  const now = new Date().toISOString();
+  appendRecord({ id, name, phone: '', profile_pic: null, created_at: now, last_sync: now, status: 'pairing' });
+
+  // The range must be on disk before the first start, so the first history
+  // sync is filtered from its first message; a range that could not be saved
+  // is a failure, not a backup of everything.
+  if (options.dateRange) {
+    const saved = saveBackupRules({ dateRange: options.dateRange }, id);
+    if (!saved.success) throw new Error(saved.error);
+  }
+
+  manager.emit('instance:list-updated', getInstances(manager));
+
+  let startResult: StartResult;
+  try {
+    startResult = await manager.startInstance(id, true);
+  } catch (err) {
+    startResult = { success: false, error: 'START_FAILED', message: errorText(err) };
+  }
+  return { success: true, instance: getInstance(manager, id), startResult };
+}
+
+/** The server's base address: absolute http(s), no credentials, query or fragment, no trailing slash. */
+function normalizeServerAddress(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  let url: URL | null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) {
+    throw new Error('La dirección del servidor debe ser una URL completa que empiece con http:// o https://');
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error('La dirección del servidor no puede incluir usuario, contraseña, parámetros ni fragmentos');
+  }
+  return text.replace(/\/+$/, '');
+}
+
+export async function createVpsRelayInstance(
+  manager: InstanceManager,
+  options: CreateRelayOptions,
+): Promise<{ success: true; instance: InstanceListing | null }> {
+  const vpsBaseUrl = normalizeServerAddress(options.vpsBaseUrl);
+  const remoteInstanceId = assertSafeInstanceId(options.remoteInstanceId);
+  const name = displayName(options.name, DEFAULT_RELAY_NAME);
+  const id = newInstanceId();
+  ensureInstanceDirectories(id);
+  initInstanceDatabase(id);
+  const now = new Date().toISOString();
+  // User name and password live only in the sync entry, never in config.json.
+  appendRecord({
+    id,
+    name,
+    phone: '',
+    profile_pic: null,
+    created_at: now,
+    last_sync: now,
+    status: 'connecting',
+    syncSource: RELAY_SYNC_SOURCE,
+    vpsBaseUrl,
+    remoteInstanceId,
+  });
+  manager.emit('instance:list-updated', getInstances(manager));
+  registerAndStart(id, {
+    vpsBaseUrl,
+    vpsUsername: options.vpsUsername ?? null,
+    vpsPassword: options.vpsPassword ?? null,
+    remoteInstanceId,
+  });
+  return { success: true, instance: getInstance(manager, id) };
+}
+
+// --- changing ----------------------------------------------------------------
+
+export function updateInstance(
+  manager: InstanceManager,
+  instanceId: string,
+  patch: UpdateInstancePatch = {},
+): { success: true; instance: InstanceListing | null } {
+  const config = loadConfig();
+  const record = config.instances.find((r) => r.id === instanceId);
+  if (!record) throw new Error(`Instancia ${instanceId} no encontrada`);
+  if (typeof patch.name === 'string') record.name = patch.name.trim();
+  if ('profile_pic' in patch && (typeof patch.profile_pic === 'string' || patch.profile_pic === null)) {
+    record.profile_pic = patch.profile_pic;
+  }
+  saveConfig(config);
+  const listing = getInstance(manager, instanceId);
+  manager.emit('instance:list-updated', getInstances(manager));
+  return { success: true, instance: listing };
+}
+
+// --- stopping what runs for an instance ----------------------------------------
+
+export function stopConnectionWatchdog(manager: InstanceManager, instanceId: string): void {
+  const timer = manager.watchdogTimers.get(instanceId);
+  if (timer) clearInterval(timer);
+  manager.watchdogTimers.delete(instanceId);
+}
+
+export function stopProfilePicDrip(manager: InstanceManager, instanceId: string): void {
+  const timer = manager.profilePicTimers.get(instanceId);
+  if (timer) clearInterval(timer);
+  manager.profilePicTimers.delete(instanceId);
+  manager.profilePicQueues.delete(instanceId);
+}
+
+export function cancelSessionTimers(session: InstanceSession): void {
+  for (const key of ['reconnectTimer', 'connectionSyncSafetyTimer', 'historySyncDebounceTimer'] as const) {
+    const timer = session[key];
+    if (timer) clearTimeout(timer);
+    session[key] = null;
+  }
+}
+
+export function detachAndEndSocket(session: InstanceSession): void {
+  const sock = session.sock;
+  session.sock = null;
+  if (!sock) return;
+  try {
+    // With no event named, the client's emitter drops every listener at once.
+    (sock.ev.removeAllListeners as (event?: string) => void)();
+  } catch {
+    // a socket half torn down may have no emitter left
+  }
+  try {
+    void Promise.resolve(sock.end(undefined)).catch(() => undefined);
+  } catch {
+    // already ended
+  }
+}
+
+function stopChannelMetaFor(manager: InstanceManager, instanceId: string): void {
+  manager._channelMetaQueue?.delete(instanceId);
+}
+
+export async function deleteInstance(manager: InstanceManager, instanceId: string): Promise<{ success: true }> {
+  // 1. Let a start in flight settle; a later caller may have begun another one meanwhile.
+  for (let session = manager.sessions.get(instanceId); session?.startingPromise; ) {
+    await session.startingPromise.catch(() => undefined);
+    session = manager.sessions.get(instanceId);
+  }
+
+  // From here on nothing waits, so nothing can start the instance again halfway.
+  // 2. Everything that runs for it.
+  stopConnectionWatchdog(manager, instanceId);
+  stopProfilePicDrip(manager, instanceId);
+  stopChannelMetaFor(manager, instanceId);
+  const session = manager.sessions.get(instanceId);
+  if (session) {
+    cancelSessionTimers(session);
+    detachAndEndSocket(session);
+  }
+
+  // 3. A relay is polled no more, also after a restart.
+  const record = findRecord(instanceId);
+  if (record && isRelay(record)) {
+    try {
+      saveSyncClientEntry(instanceId, { enabled: false });
+    } catch (err) {
+      logWarn('vps-sync', `No se pudo desactivar la sincronización de ${instanceId}: ${errorText(err)}`, { instanceId });
+    }
+    stopSyncFor(instanceId);
+  }
+
+  // 4. The session record.
+  if (session) {
+    session.msgRetryCounterCache.close?.();
+    manager.sessions.delete(instanceId);
+  }
+
+  // 5. The database (throws INVALID_INSTANCE_ID for an id that fails the path check).
+  deleteInstanceDb(instanceId);
+
+  // 6. The folder with credentials, media and rules.
+  try {
+    rmSync(getInstanceDir(instanceId), { recursive: true, force: true });
+  } catch (err) {
+    console.error(`[InstanceManager] No se pudo borrar la carpeta de ${instanceId}:`, errorText(err));
+  }
+
+  // 7. The record; the first remaining instance becomes active if this one was.
+  const config = loadConfig();
+  const wasActive = config.active_instance === instanceId;
+  config.instances = config.instances.filter((r) => r.id !== instanceId);
+  if (wasActive) config.active_instance = config.instances[0]?.id ?? null;
+  saveConfig(config);
+
+  // 8. The health monitor forgets it (and publishes an empty list).
+  forgetInstance(instanceId);
+
+  // 9.
+  manager.emit('instance:deleted', { instanceId });
+  manager.emit('instance:list-updated', getInstances(manager));
+  return { success: true };
+}
+
+// --- queries -----------------------------------------------------------------
+
+function statusInfoOf(instanceId: string, session: InstanceSession): InstanceStatusInfo {
+  return {
+    instanceId,
+    status: session.status,
+    qrCodeDataUrl: session.qrCodeDataUrl,
+    pairingCode: session.pairingCode,
+    userInfo: session.userInfo ? { ...session.userInfo } : null,
+    syncProgress: { ...session.syncProgress },
+  };
+}
+
+export function getInstanceStatus(manager: InstanceManager, instanceId: string): InstanceStatusInfo {
+  if (manager.sessions.has(instanceId) || findRecord(instanceId)) {
+    return statusInfoOf(instanceId, manager.getSession(instanceId));
+  }
+  // An id no instance has: the values of a fresh record, and nothing kept.
+  const fresh = createInstanceSession();
+  fresh.msgRetryCounterCache.close?.();
+  return statusInfoOf(instanceId, fresh);
+}
+
+export function hasValidCredentials(instanceId: string): boolean {
+  try {
+    return isLinkedCreds(readCredsSync(getInstanceAuthDir(instanceId), instanceId));
+  } catch {
+    return false;
+  }
+}
+
+function isDormantStandby(instanceId: string): boolean {
+  try {
+    const watchdog = getWatchdogConfig();
+    return watchdog.standbyInstanceId === instanceId && !watchdog.isFailoverActive;
+  } catch {
+    return false;
+  }
+}
+
+export function getHealthMeta(manager: InstanceManager, instanceId: string): HealthMeta | null {
+  const record = findRecord(instanceId);
+  if (!record) return null;
+  let linked = !isRelay(record);
+  if (linked && isDormantStandby(instanceId)) linked = false;
+  return {
+    name: record.name || 'WhatsApp',
+    status: manager.sessions.get(instanceId)?.status ?? 'disconnected',
+    linked: linked && hasValidCredentials(instanceId),
+  };
+}
+
+export async function initAllInstances(manager: InstanceManager): Promise<void> {
+  const config = loadConfig();
+  let watchdog: ReturnType<typeof getWatchdogConfig> | null;
+  try {
+    watchdog = getWatchdogConfig();
+  } catch {
+    watchdog = null;
+  }
+  const dormantStandby = watchdog && !watchdog.isFailoverActive ? watchdog.standbyInstanceId : null;
+  // Relays resume with the sync client's own start-up; the dormant standby waits for the watchdog.
+  const linkedIds = config.instances
+    .filter((record) => !isRelay(record) && record.id !== dormantStandby && hasValidCredentials(record.id))
+    .map((record) => record.id);
+
+  logInfo(
+    'whatsapp',
+    `Auto-arranque al iniciar: ${linkedIds.length}/${config.instances.length} instancia(s) con credenciales válidas`,
+    { linkedIds },
+  );
+
+  for (const instanceId of linkedIds) {
+    let attempt: Promise<StartResult>;
+    try {
+      attempt = manager.startInstance(instanceId, false);
+    } catch (err) {
+      attempt = Promise.reject(err);
+    }
+    attempt.catch((err: unknown) => {
+      logError('whatsapp', `Auto-start falló para instancia ${instanceId}: ${errorText(err)}`, { instanceId });
+    });
+  }
+}

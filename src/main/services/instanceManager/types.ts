@@ -1,0 +1,123 @@
+// Records the engine keeps per instance and the shapes its answers take, with
+// the factories of their initial values.
+import NodeCache from 'node-cache';
+import type { CacheStore, WASocket } from 'baileys';
+import type { StoredInstanceRecord } from '../../config.js';
+
+export type { StoredInstanceRecord as InstanceRecord } from '../../config.js';
+
+/** Live state of a running instance; a stored record may also say `pairing`. */
+export type InstanceStatus = 'disconnected' | 'scanning_qr' | 'connecting' | 'connected';
+
+export type SyncType = 'total' | 'parcial';
+
+export interface SyncProgress {
+  isSyncing: boolean;
+  percent: number;
+  totalChats: number;
+  totalMessages: number;
+  processedMessages: number;
+  newMessages: number;
+  skippedDuplicates: number;
+  downloadedMedia: number;
+  statusMessage: string;
+  syncType: SyncType | null;
+}
+
+/** The linked account as the client reports it when the connection opens (phone: digits only). */
+export interface SessionUserInfo {
+  id: string;
+  name: string;
+  phone: string;
+}
+
+/** `userInfo` of a listing: the live user, or name and phone (with `+`) of the stored record. */
+export type ListingUserInfo = SessionUserInfo | { name: string; phone: string };
+
+/** The answer of one start attempt. */
+export type StartResult =
+  | { success: true; status: InstanceStatus; qrCodeDataUrl?: string | null }
+  | { success: false; error: string; message?: string };
+
+/** The retry-counter cache handed to every socket of one instance. */
+export type RetryCounterCache = CacheStore & { close?: () => void };
+
+/**
+ * The engine's in-memory record of one instance. Made the first time anything
+ * asks for the instance's session and kept until the instance is deleted, so
+ * the retry cache, the sync counters and `reconnectAttempts` outlive sockets.
+ */
+export interface InstanceSession {
+  sock: WASocket | null;
+  status: InstanceStatus;
+  qrCodeDataUrl: string | null;
+  qrRaw: string | null;
+  pairingCode: string | null;
+  msgRetryCounterCache: RetryCounterCache;
+  userInfo: SessionUserInfo | null;
+  syncProgress: SyncProgress;
+  reconnectAttempts: number;
+  /** The start attempt in flight, which later callers share. */
+  startingPromise?: Promise<StartResult> | null;
+  reconnectTimer?: NodeJS.Timeout | null;
+  connectionSyncSafetyTimer?: NodeJS.Timeout | null;
+  historySyncDebounceTimer?: NodeJS.Timeout | null;
+  retryingMediaPromise?: Promise<unknown> | null;
+}
+
+export interface InstanceListing extends StoredInstanceRecord {
+  status: string;
+  userInfo: ListingUserInfo | null;
+  syncProgress: SyncProgress | null;
+  qrCodeDataUrl: string | null;
+  isActive: boolean;
+}
+
+export interface InstanceStatusInfo {
+  instanceId: string;
+  status: InstanceStatus;
+  qrCodeDataUrl: string | null;
+  pairingCode: string | null;
+  userInfo: SessionUserInfo | null;
+  syncProgress: SyncProgress;
+}
+
+/** What the health monitor asks of the engine about one instance. */
+export interface HealthMeta {
+  name: string;
+  status: InstanceStatus;
+  linked: boolean;
+}
+
+export function createSyncProgress(): SyncProgress {
+  return {
+    isSyncing: false,
+    percent: 0,
+    totalChats: 0,
+    totalMessages: 0,
+    processedMessages: 0,
+    newMessages: 0,
+    skippedDuplicates: 0,
+    downloadedMedia: 0,
+    statusMessage: '',
+    syncType: null,
+  };
+}
+
+export function createRetryCounterCache(): RetryCounterCache {
+  return new NodeCache({ stdTTL: 3600, checkperiod: 120, useClones: false });
+}
+
+export function createInstanceSession(): InstanceSession {
+  return {
+    sock: null,
+    status: 'disconnected',
+    qrCodeDataUrl: null,
+    qrRaw: null,
+    pairingCode: null,
+    msgRetryCounterCache: createRetryCounterCache(),
+    userInfo: null,
+    syncProgress: createSyncProgress(),
+    reconnectAttempts: 0,
+  };
+}
