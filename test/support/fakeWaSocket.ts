@@ -368,7 +368,7 @@ export class FakeWaSocket {
   }
 
   private buildSocket(): WASocket {
-    const fake = this;
+    const fake: FakeWaSocket = this as FakeWaSocket;
     const builtIn: Record<string, FakeAnswer> = {
       end: (error?: Error) => fake.end(error),
       logout: async (msg?: string) => {

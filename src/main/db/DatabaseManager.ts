@@ -49,3 +49,58 @@ export type { ChannelInput, ChannelRow, ChannelListItem, ChannelPost, ChannelPos
 // Statistics.
 export { getAppStats } from './stats.js';
 export type { AppStats } from './stats.js';
+
+// Messages.
+export {
+  STATUS_RANK,
+  saveMessage,
+  saveMessagesBulk,
+  getMessageById,
+  hasMessage,
+  updateMessageStatus,
+  updateMessageText,
+  updateMessageTranscription,
+  markMessageAsDeleted,
+  setMessageStarred,
+  setMessageForwarded,
+  setMessageExtra,
+  setMessageRawPayload,
+  getMessageRawPayload,
+  getMessagesPendingMediaRetry,
+  getMediaRetryStats,
+  updateMessageMediaAfterRetry,
+  getMessagesMissingMediaBySize,
+  getChatMessages,
+  getChatMessagesPaginated,
+  getStarredMessages,
+  getDeletedMessages,
+  getLastMessageOfChat,
+  getRecentIncomingMessages,
+} from './messages.js';
+export type {
+  MessageRow,
+  MessageInput,
+  MessageReadForm,
+  MessageExtra,
+  MediaRetryStats,
+  PendingMediaRetry,
+  MessageKeyInfo,
+  MissingMediaMatch,
+} from './messages.js';
+
+// Reactions.
+export {
+  saveReaction,
+  removeReaction,
+  replaceReactionsForMessage,
+  getReactionsForMessage,
+} from './reactions.js';
+export type { ReactionRow, ReactionEntry } from './reactions.js';
+
+// Blind search index and global search.
+export { searchGlobal, backfillSearchTokens } from './search.js';
+export type { SearchFilters, SearchResult } from './search.js';
+
+// Delivery marks of the sync export and the retention purge.
+export { getUndeliveredMessages, markMessagesDelivered, purgeDeliveredOlderThan } from './delivery.js';
+export type { UndeliveredMessages, DeliveryMark, PurgeResult } from './delivery.js';

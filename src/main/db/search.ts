@@ -5,9 +5,18 @@
 // index cannot (one-letter words, other scripts, chat and sender names).
 import { createHmac, hkdfSync } from 'node:crypto';
 import { decryptString, getInstanceKey } from '../services/EncryptionVault.js';
-import { getConnection, isConnectionOpen, setSearchBackfillScheduler } from './connection.js';
-import type { SqlConnection, SqlStatement } from './connection.js';
-import { decryptMessageRecord, LIST_COLUMNS } from './messages.js';
+import { getOpenConnection, setSearchBackfillScheduler } from './connection.js';
+import type { DbConnection } from './connection.js';
+import type { ContactRow } from './contacts.js';
+import {
+  CHAT_JOIN_SQL,
+  decryptMessageRecord,
+  LIST_COLUMNS,
+  openStore,
+  prepared,
+  SENDER_JOIN_SQL,
+  SENDER_NAME_SQL,
+} from './messages.js';
 import type { MessageReadForm } from './messages.js';
 
 // Part of the label that derives the index key from the instance's vault key.
@@ -76,4 +85,301 @@ function getIndexKey(instanceId: string | null | undefined): Buffer {
 
 export function hashSearchToken(token: string, instanceId: string | null | undefined): string {
   return createHmac('sha256', getIndexKey(instanceId)).update(token, 'utf8').digest('hex').slice(0, 32);
+}
+
+// ---------------------------------------------------------------------------
+// Indexing
+
+const INSERT_TOKEN_SQL =
+  'INSERT OR IGNORE INTO message_search_tokens (token_hash, message_id, chat_id, timestamp) VALUES (?, ?, ?, ?)';
+
+function insertTokens(
+  db: DbConnection,
+  instanceId: string,
+  messageId: string,
+  chatId: string | null | undefined,
+  time: number | null | undefined,
+  text: string,
+): void {
+  const tokens = extractSearchTokens(text);
+  if (tokens.length === 0) return;
+  const insert = prepared(db, INSERT_TOKEN_SQL);
+  const ts = time ?? Date.now();
+  for (const token of tokens) {
+    try {
+      // A token the message already has keeps its first row; a row without a
+      // chat id is refused and the others go on.
+      insert.run(hashSearchToken(token, instanceId), messageId, chatId ?? null, ts);
+    } catch {
+      // ignored: the message keeps the tokens that did go in
+    }
+  }
+}
+
+/** Marks the message as looked at and adds the tokens of one plain text. */
+export function indexMessageTokens(
+  db: DbConnection,
+  instanceId: string,
+  messageId: string,
+  chatId: string | null | undefined,
+  time: number | null | undefined,
+  text: string | null | undefined,
+): void {
+  if (typeof text !== 'string' || text === '') return;
+  try {
+    prepared(db, 'UPDATE messages SET search_indexed = 1 WHERE id = ?').run(messageId);
+  } catch {
+    // the backfill of a later open looks at it again
+  }
+  insertTokens(db, instanceId, messageId, chatId, time, text);
+}
+
+export function deleteSearchTokensForMessage(db: DbConnection, messageId: string): void {
+  prepared(db, 'DELETE FROM message_search_tokens WHERE message_id = ?').run(messageId);
+}
+
+// ---------------------------------------------------------------------------
+// Backfill
+
+interface PendingRow {
+  id: string;
+  chat_id: string | null;
+  timestamp: number | null;
+  text_content: string | null;
+}
+
+function runBackfillStep(instanceId: string, db: DbConnection): void {
+  let full: boolean;
+  try {
+    // A chain belongs to the connection it started on; a closed or reopened
+    // database has its own chain.
+    if (getOpenConnection(instanceId)?.db !== db) return;
+    const rows = prepared(
+      db,
+      'SELECT id, chat_id, timestamp, text_content FROM messages WHERE search_indexed = 0 LIMIT ?',
+    ).all<PendingRow>(BACKFILL_BATCH);
+    if (rows.length === 0) return;
+    const mark = prepared(db, 'UPDATE messages SET search_indexed = 1 WHERE id = ?');
+    db.transaction(() => {
+      for (const row of rows) {
+        mark.run(row.id);
+        if (!row.text_content) continue;
+        const plain = decryptString(row.text_content, instanceId);
+        if (plain) insertTokens(db, instanceId, row.id, row.chat_id, row.timestamp, plain);
+      }
+    })();
+    full = rows.length === BACKFILL_BATCH;
+  } catch {
+    return; // the chain stops until the next open
+  }
+  if (full) {
+    const timer = setTimeout(() => runBackfillStep(instanceId, db), BACKFILL_NEXT_DELAY_MS);
+    timer.unref?.();
+  }
+}
+
+/** One batch of messages the index has not looked at yet; schedules the next while batches come back full. */
+export function backfillSearchTokens(instanceId: string): void {
+  const record = getOpenConnection(instanceId);
+  if (record) runBackfillStep(instanceId, record.db);
+}
+
+// Every open of a database starts one chain, BACKFILL_FIRST_DELAY_MS after the open.
+setSearchBackfillScheduler(backfillSearchTokens);
+
+// ---------------------------------------------------------------------------
+// Global search
+
+export interface SearchFilters {
+  mediaType?: string | null;
+  /** A date (YYYY-MM-DD is midnight UTC); other texts as Date.parse reads them. */
+  dateFrom?: string | number | null;
+  /** A date; the bound is the last millisecond of that day. */
+  dateTo?: string | number | null;
+  chatId?: string | null;
+}
+
+export interface SearchResult {
+  contacts: ContactRow[];
+  messages: MessageReadForm[];
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Milliseconds of a date filter, NaN when it is not a readable date. */
+function readDate(value: string | number): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  const text = String(value).trim();
+  const ms = Date.parse(text);
+  // Date.parse rolls 2024-02-31 over into March; a day that doesn't exist is no date.
+  if (ISO_DAY.test(text) && !(Number.isFinite(ms) && new Date(ms).toISOString().startsWith(text))) return NaN;
+  return ms;
+}
+
+interface Bounds {
+  from: number | null;
+  to: number | null;
+}
+
+function readBounds(filters: SearchFilters): Bounds | null {
+  const from = isSet(filters.dateFrom) ? readDate(filters.dateFrom as string | number) : null;
+  const to = isSet(filters.dateTo) ? readDate(filters.dateTo as string | number) + DAY_MS - 1 : null;
+  if (Number.isNaN(from) || Number.isNaN(to)) return null; // matches no message
+  return { from, to };
+}
+
+const SEARCH_CHAT_NAME_SQL = `CASE WHEN ch.id IS NULL THEN NULL
+  ELSE COALESCE(NULLIF(ch.name, ''), NULLIF(cc.name, ''), m.chat_id) END AS chat_name`;
+
+function searchSelect(): string {
+  return `SELECT ${LIST_COLUMNS}, ${SEARCH_CHAT_NAME_SQL}, ${SENDER_NAME_SQL}
+    FROM messages m ${CHAT_JOIN_SQL} ${SENDER_JOIN_SQL}`;
+}
+
+function lower(value: unknown): string {
+  return typeof value === 'string' ? value.toLowerCase() : '';
+}
+
+/** All query words in the text, or all in the transcription, or the whole query in the chat or sender name. */
+function passesCheck(message: MessageReadForm, clean: string, words: readonly string[]): boolean {
+  const text = lower(message.text_content);
+  if (words.every((w) => text.includes(w))) return true;
+  const transcription = lower(message.transcription);
+  if (transcription && words.every((w) => transcription.includes(w))) return true;
+  return lower(message.chat_name).includes(clean) || lower(message.sender_name).includes(clean);
+}
+
+function warn(prefix: string, err: unknown): void {
+  console.warn(prefix, err instanceof Error ? err.message : String(err));
+}
+
+interface Filter {
+  sql: string;
+  value: string | number;
+}
+
+function messageFilters(column: (name: string) => string, filters: SearchFilters, bounds: Bounds): Filter[] {
+  const out: Filter[] = [];
+  if (isSet(filters.chatId)) out.push({ sql: `${column('chat_id')} = ?`, value: String(filters.chatId) });
+  if (bounds.from !== null) out.push({ sql: `${column('timestamp')} >= ?`, value: bounds.from });
+  if (bounds.to !== null) out.push({ sql: `${column('timestamp')} <= ?`, value: bounds.to });
+  return out;
+}
+
+function indexPhase(
+  db: DbConnection,
+  instanceId: string,
+  clean: string,
+  words: readonly string[],
+  filters: SearchFilters,
+  bounds: Bounds,
+  accepted: MessageReadForm[],
+  acceptedIds: Set<string>,
+): void {
+  const tokens = extractSearchTokens(clean);
+  if (tokens.length === 0) return;
+  const hashes = [...new Set(tokens.map((t) => hashSearchToken(t, instanceId)))];
+  const where = messageFilters((c) => c, filters, bounds);
+  const candidates = db
+    .prepare(
+      `SELECT message_id, MAX(timestamp) AS newest FROM message_search_tokens
+       WHERE token_hash IN (${hashes.map(() => '?').join(', ')}) ${where.map((f) => `AND ${f.sql}`).join(' ')}
+       GROUP BY message_id HAVING COUNT(*) = ?
+       ORDER BY newest DESC LIMIT ${INDEX_CANDIDATE_LIMIT}`,
+    )
+    .all<{ message_id: string }>(...hashes, ...where.map((f) => f.value), hashes.length);
+  if (candidates.length === 0) return;
+  const ids = candidates.map((c) => c.message_id);
+  const rows = db
+    .prepare(`${searchSelect()} WHERE m.id IN (${ids.map(() => '?').join(', ')}) ORDER BY m.timestamp DESC`)
+    .all(...ids);
+  const mediaType = isSet(filters.mediaType) ? String(filters.mediaType) : null;
+  for (const row of rows) {
+    if (mediaType !== null && row.message_type !== mediaType) continue;
+    const message = decryptMessageRecord(row, instanceId) as MessageReadForm;
+    if (!passesCheck(message, clean, words)) continue;
+    accepted.push(message);
+    acceptedIds.add(message.id);
+    if (accepted.length >= SEARCH_MESSAGE_LIMIT) return;
+  }
+}
+
+function scanPhase(
+  db: DbConnection,
+  instanceId: string,
+  clean: string,
+  words: readonly string[],
+  filters: SearchFilters,
+  bounds: Bounds,
+  accepted: MessageReadForm[],
+  acceptedIds: Set<string>,
+): void {
+  const where = messageFilters((c) => `m.${c}`, filters, bounds);
+  if (isSet(filters.mediaType)) where.push({ sql: 'm.message_type = ?', value: String(filters.mediaType) });
+  const rows = prepared(
+    db,
+    `${searchSelect()} ${where.length ? `WHERE ${where.map((f) => f.sql).join(' AND ')}` : ''}
+     ORDER BY m.timestamp DESC LIMIT ${SCAN_LIMIT}`,
+  ).all(...where.map((f) => f.value));
+  for (const row of rows) {
+    if (acceptedIds.has(row.id as string)) continue;
+    const message = decryptMessageRecord(row, instanceId) as MessageReadForm;
+    if (clean && !passesCheck(message, clean, words)) continue;
+    accepted.push(message);
+    acceptedIds.add(message.id);
+    if (accepted.length >= SEARCH_MESSAGE_LIMIT) return;
+  }
+}
+
+/**
+ * Contacts by name or phone, and messages through the blind index and then a
+ * scan of the newest ones. Hidden chats are not filtered here; callers drop them.
+ */
+export function searchGlobal(
+  instanceId: string,
+  query?: string | null,
+  filters?: SearchFilters | null,
+): SearchResult {
+  const raw = query === undefined || query === null ? '' : String(query);
+  const clean = raw.toLowerCase().trim();
+  const f: SearchFilters = filters ?? {};
+  const hasFilters = isSet(f.mediaType) || isSet(f.dateFrom) || isSet(f.dateTo) || isSet(f.chatId);
+  const result: SearchResult = { contacts: [], messages: [] };
+  if (!clean && !hasFilters) return result;
+
+  const db = openStore(instanceId);
+  if (clean && !isSet(f.chatId)) {
+    // Bound, never spliced: % and _ in the query still act as LIKE wildcards.
+    const pattern = `%${raw}%`;
+    result.contacts = prepared(
+      db,
+      `SELECT * FROM contacts WHERE name LIKE ? OR notify_name LIKE ? OR phone LIKE ? LIMIT ${SEARCH_CONTACT_LIMIT}`,
+    ).all<ContactRow>(pattern, pattern, pattern);
+  }
+
+  const bounds = readBounds(f);
+  if (!bounds) return result;
+  const words = clean ? clean.split(/\s+/) : [];
+  const accepted: MessageReadForm[] = [];
+  const acceptedIds = new Set<string>();
+  if (clean) {
+    try {
+      indexPhase(db, instanceId, clean, words, f, bounds, accepted, acceptedIds);
+    } catch (err) {
+      warn('[DatabaseManager] Token search error:', err);
+    }
+  }
+  if (accepted.length < SEARCH_MESSAGE_LIMIT) {
+    try {
+      scanPhase(db, instanceId, clean, words, f, bounds, accepted, acceptedIds);
+    } catch (err) {
+      warn('[DatabaseManager] Recent scan search error:', err);
+    }
+  }
+  result.messages = accepted;
+  return result;
 }

@@ -71,12 +71,12 @@ export function getSyncClientEntry(localInstanceId: string): SyncClientEntry | n
 
 /** Merges `partial` over the stored entry and rewrites the file whole. Starts and stops nothing. */
 export function saveSyncClientEntry(localInstanceId: string, partial: Partial<SyncClientEntry>): SyncClientEntry {
-  // The id becomes a key of the file: only real instance ids (never `__proto__`).
   assertSafeInstanceId(localInstanceId);
   const all = getSyncClientConfig();
   const current = Object.hasOwn(all, localInstanceId) && isPlainObject(all[localInstanceId]) ? all[localInstanceId] : {};
   const merged = { ...current, ...partial } as SyncClientEntry;
-  all[localInstanceId] = merged;
+  // Defined, not assigned: an id such as `__proto__` must stay an ordinary key.
+  Object.defineProperty(all, localInstanceId, { value: merged, enumerable: true, writable: true, configurable: true });
   writeFileSync(SYNC_CLIENT_FILE, JSON.stringify(all, null, 2), 'utf8');
   return merged;
 }

@@ -9,6 +9,9 @@ import { fanOut } from './fanOut.js';
 import * as registry from './registry.js';
 import type { CreateInstanceOptions, CreateRelayOptions, UpdateInstancePatch } from './registry.js';
 import { startInstance as startInstanceImpl } from './sessionStart.js';
+import * as accountOps from './accountOps.js';
+import { startConnectionWatchdog as startWatchdogImpl } from './connectionState.js';
+import type { DateRangeRules } from '../backupConfig.js';
 import { createInstanceSession } from './types.js';
 import type {
   HealthMeta,
@@ -80,6 +83,40 @@ export class InstanceManager extends EventEmitter<EngineEventArgs> {
   /** One start attempt, shared with every caller that arrives while it runs. */
   startInstance(instanceId: string, forceRestart = false): Promise<StartResult> {
     return startInstanceImpl(this, instanceId, forceRestart);
+  }
+
+  // --- connection and account operations --------------------------------------
+
+  /** Arms the 60 s liveness check of a connected instance (replacing any earlier one). */
+  startConnectionWatchdog(instanceId: string): void {
+    startWatchdogImpl(this, instanceId);
+  }
+
+  /** "Sincronizar ahora": proves the connection (or re-opens it) and re-announces the stored chats. */
+  forceSyncInstance(instanceId: string): Promise<StartResult> {
+    return accountOps.forceSyncInstance(this, instanceId);
+  }
+
+  /** Throws an error whose Spanish message the callers pass on to the page. */
+  requestPairingCode(instanceId: string, phoneNumber: unknown): Promise<{ success: true; code: string }> {
+    return accountOps.requestPairingCode(this, instanceId, phoneNumber);
+  }
+
+  logoutInstance(instanceId: string): Promise<{ success: true }> {
+    return accountOps.logoutInstance(this, instanceId);
+  }
+
+  relinkInstance(instanceId: string): Promise<StartResult> {
+    return accountOps.relinkInstance(this, instanceId);
+  }
+
+  expandHistory(instanceId: string, dateRange: Partial<DateRangeRules> | null | undefined): Promise<StartResult> {
+    return accountOps.expandHistory(this, instanceId, dateRange);
+  }
+
+  /** Closes the connection without unlinking (the fail-over standby). */
+  sleepInstance(instanceId: string): Promise<{ success: true }> {
+    return accountOps.sleepInstance(this, instanceId);
   }
 
   // --- registry -------------------------------------------------------------

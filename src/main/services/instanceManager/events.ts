@@ -42,7 +42,8 @@ export interface PresenceEntry {
 }
 
 export interface QrPayload {
-  qrDataUrl: string;
+  /** Null when the QR code could not be rendered; `raw` still carries its text. */
+  qrDataUrl: string | null;
   raw: string | null;
 }
 

@@ -150,7 +150,8 @@ function decodeText(body: Buffer, contentType: string): string {
 
 function withScheme(text: string): URL {
   const trimmed = text.trim();
-  return new URL(/^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`);
+  // The client hands over links it found without a scheme too; any other scheme stays and is refused.
+  return new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`);
 }
 
 /**

@@ -62,8 +62,23 @@ export interface InstanceSession {
   reconnectTimer?: NodeJS.Timeout | null;
   connectionSyncSafetyTimer?: NodeJS.Timeout | null;
   historySyncDebounceTimer?: NodeJS.Timeout | null;
-  retryingMediaPromise?: Promise<unknown> | null;
+  /** The media retry run in progress, which later callers share. */
+  retryingMediaPromise?: Promise<MediaRetryResult> | null;
+  /**
+   * A pairing began without linked credentials and has not opened yet. Kept on
+   * the session because a QR pairing ends its socket with a 515 restart and the
+   * first open arrives on the next socket.
+   */
+  freshPairingPending?: boolean;
+  /** While a phone pairing code is on show: when it expires, and the socket it belongs to. */
+  pairingCodeExpiresAt?: number | null;
+  pairingCodeSock?: WASocket | null;
 }
+
+/** The answer of one media retry run. */
+export type MediaRetryResult =
+  | { success: true; attempted: number; recovered: number; stillFailing: number }
+  | { success: false; error: string };
 
 export interface InstanceListing extends StoredInstanceRecord {
   status: string;

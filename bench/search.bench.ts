@@ -1,0 +1,184 @@
+// Message store and blind search on a generated history (100,000 Spanish messages
+// in 2,000 chats by default; BENCH_MESSAGES / BENCH_CHATS change it). Every
+// figure stands beside its baseline from the same run: raw inserts of the same
+// rows with no sealing or tokens, and a plain LIKE scan over those plain rows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const appData = mkdtempSync(join(tmpdir(), 'zun-bench-search-'));
+process.env.APPDATA = appData;
+
+const store = await import('../src/main/db/DatabaseManager.js');
+
+const TOTAL = Number(process.env.BENCH_MESSAGES) || 100_000;
+const CHATS = Number(process.env.BENCH_CHATS) || 2_000;
+const CHUNK = 1_000; // history sync hands over batches of about this size
+const QUERIES = 40;
+
+// Deterministic text so runs compare.
+let seed = 42;
+function rand(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+}
+function pick<T>(list: readonly T[]): T {
+  return list[Math.floor(rand() * list.length)]!;
+}
+
+const WORDS = `hola buenas noches mañana tarde qué cómo estás bien gracias dale listo che boludo mirá
+  vamos después ahora nunca siempre todavía casa trabajo reunión oficina médico turno farmacia colectivo subte
+  tren auto nafta precio dólares pesos cuenta transferencia factura alquiler expensas luz gas agua internet
+  celular cargador batería mensaje audio foto video llamada cumpleaños fiesta asado empanadas pizza helado café
+  mate facturas medialunas almuerzo cena desayuno partido fútbol cancha equipo gol campeón river boca racing
+  independiente sanlorenzo domingo lunes martes miércoles jueves viernes sábado semana mes año feriado
+  vacaciones playa montaña córdoba mendoza rosario bariloche salta tucumán buenosaires palermo belgrano
+  caballito recoleta almagro flores escuela colegio facultad examen parcial final nota profesor clase tarea
+  perro gato veterinaria paseo plaza parque lluvia frío calor viento paraguas abrigo campera zapatillas
+  remera pantalón supermercado verdulería carnicería panadería kiosco compras lista leche pan huevos queso
+  jamón tomate lechuga papas cebolla arroz fideos aceite azúcar sal yerba galletitas gaseosa cerveza vino
+  abuela abuelo mamá papá hermano hermana primo prima tío tía amigo amiga novio novia vecino jefe compañero
+  canción película serie capítulo temporada netflix música concierto entradas teatro libro revista diario
+  noticia política elecciones gobierno inflación aumento sueldo aguinaldo banco tarjeta cajero efectivo
+  perdón disculpá avisame llamame escribime contestá tranquilo urgente importante problema solución
+  ayuda favor consulta pregunta respuesta idea plan proyecto entrega plazo horario puntual tarde temprano
+  llegué salgo voy vengo espero aguanto necesito quiero puedo tengo hago dijo contame decime pasame
+  mandame traeme compré pagué cobré gané perdí encontré olvidé recordá acordate felicitaciones genial
+  bárbaro espectacular increíble tremendo horrible malísimo buenísimo lindo feo caro barato rápido lento`
+  .split(/\s+/)
+  .filter(Boolean);
+
+function sentence(): string {
+  const n = 3 + Math.floor(rand() * 18);
+  const words: string[] = [];
+  for (let i = 0; i < n; i++) words.push(pick(WORDS));
+  const text = words.join(' ');
+  return text.charAt(0).toUpperCase() + text.slice(1) + pick(['.', '!', '?', '', ' 😂', ', ¿sí?']);
+}
+
+interface GeneratedMessage {
+  id: string;
+  chat_id: string;
+  sender_id: string;
+  from_me: number;
+  timestamp: number;
+  message_type: string;
+  text_content: string;
+}
+
+const START = Date.UTC(2023, 0, 1);
+const chatIds = Array.from({ length: CHATS }, (_, i) => `549111${String(i).padStart(6, '0')}@s.whatsapp.net`);
+const messages: GeneratedMessage[] = [];
+for (let i = 0; i < TOTAL; i++) {
+  const chat = pick(chatIds);
+  const fromMe = rand() < 0.4 ? 1 : 0;
+  messages.push({
+    id: `3EB0${i.toString(16).toUpperCase().padStart(12, '0')}`,
+    chat_id: chat,
+    sender_id: fromMe ? 'me' : chat,
+    from_me: fromMe,
+    timestamp: START + i * 30_000,
+    message_type: 'text',
+    text_content: sentence(),
+  });
+}
+
+function median(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.floor((s.length - 1) / 2)]!;
+}
+function p95(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]!;
+}
+function time(fn: () => void): number {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+}
+function line(name: string, value: number, unit: string): void {
+  const shown = value >= 100 ? Math.round(value) : Math.round(value * 100) / 100;
+  console.log(`${name}: ${shown} ${unit}`);
+}
+
+// --- bulk save with sealing and indexing, beside raw inserts of the same rows ---
+const SEALED = 'inst_bench_sealed';
+const RAW = 'inst_bench_raw';
+store.getInstanceConnection(SEALED);
+const rawDb = store.getInstanceConnection(RAW).db;
+
+const saveMs = time(() => {
+  for (let i = 0; i < messages.length; i += CHUNK) store.saveMessagesBulk(SEALED, messages.slice(i, i + CHUNK));
+});
+
+const insertChat = rawDb.prepare(
+  `INSERT INTO chats (id, last_message_timestamp) VALUES (?, ?)
+   ON CONFLICT(id) DO UPDATE SET last_message_timestamp = MAX(last_message_timestamp, excluded.last_message_timestamp)`,
+);
+const insertRaw = rawDb.prepare(
+  `INSERT INTO messages (id, chat_id, sender_id, from_me, timestamp, message_type, text_content)
+   VALUES (?, ?, ?, ?, ?, ?, ?)`,
+);
+const rawChunk = rawDb.transaction((rows: GeneratedMessage[]) => {
+  for (const m of rows) {
+    insertChat.run(m.chat_id, m.timestamp);
+    insertRaw.run(m.id, m.chat_id, m.sender_id, m.from_me, m.timestamp, m.message_type, m.text_content);
+  }
+});
+const rawMs = time(() => {
+  for (let i = 0; i < messages.length; i += CHUNK) rawChunk(messages.slice(i, i + CHUNK));
+});
+
+const sealedDb = store.getInstanceConnection(SEALED).db;
+const tokenRows = sealedDb.prepare('SELECT COUNT(*) AS n FROM message_search_tokens').get<{ n: number }>()!.n;
+
+line('save_sealed_indexed_rate', TOTAL / (saveMs / 1000), 'messages/s');
+line('save_raw_insert_rate (baseline)', TOTAL / (rawMs / 1000), 'messages/s');
+line('save_sealed_indexed_total', saveMs / 1000, 's');
+line('token_rows_per_message', tokenRows / TOTAL, 'rows');
+
+// --- searchGlobal beside a LIKE scan over the same plain rows ---
+const likeScan = rawDb.prepare(
+  `SELECT id, chat_id, text_content FROM messages WHERE text_content LIKE ? ORDER BY timestamp DESC LIMIT 100`,
+);
+const longWords = WORDS.filter((w) => w.length >= 6);
+const kinds: Record<string, () => string> = {
+  one_word: () => pick(WORDS),
+  two_words: () => {
+    // two words that do occur together in some message
+    const words = pick(messages).text_content.toLowerCase().split(/[\s.,!?¿]+/).filter((w) => w.length > 1);
+    return `${words[0] ?? 'hola'} ${words[1] ?? 'mundo'}`;
+  },
+  prefix: () => pick(longWords).slice(0, 4),
+};
+for (const [kind, makeQuery] of Object.entries(kinds)) {
+  const queries = Array.from({ length: QUERIES }, makeQuery);
+  store.searchGlobal(SEALED, queries[0]); // warm the statement cache
+  const searchTimes = queries.map((q) => time(() => store.searchGlobal(SEALED, q)));
+  const likeTimes = queries.map((q) => time(() => likeScan.all(`%${q.split(' ')[0]}%`)));
+  line(`search_${kind}_median`, median(searchTimes), 'ms');
+  line(`search_${kind}_p95`, p95(searchTimes), 'ms');
+  line(`like_scan_${kind}_median (baseline)`, median(likeTimes), 'ms');
+}
+
+// --- a chat page and the chat list ---
+const now = Date.now();
+const pageTimes = Array.from({ length: 200 }, () => time(() => store.getChatMessagesPaginated(SEALED, pick(chatIds), now, 50)));
+line('chat_page_50_median', median(pageTimes), 'ms');
+const rawPage = rawDb.prepare(
+  'SELECT * FROM messages WHERE chat_id = ? AND timestamp < ? ORDER BY timestamp DESC LIMIT 50',
+);
+const rawPageTimes = Array.from({ length: 200 }, () => time(() => rawPage.all(pick(chatIds), now)));
+line('chat_page_50_plain_query_median (baseline)', median(rawPageTimes), 'ms');
+store.getChats(SEALED); // fills the preview cache, as the page's first listing does
+const chatsTimes = Array.from({ length: 15 }, () => time(() => store.getChats(SEALED)));
+line('chat_list_median', median(chatsTimes), 'ms');
+
+// --- an edit replaces the message's tokens ---
+const editTimes = Array.from({ length: 100 }, () =>
+  time(() => store.updateMessageText(SEALED, pick(messages).id, sentence())),
+);
+line('edit_with_reindex_median', median(editTimes), 'ms');
+
+rmSync(appData, { recursive: true, force: true });

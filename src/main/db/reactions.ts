@@ -1,0 +1,93 @@
+// Reactions of one instance: one row per sender per message. Reactions are kept
+// whether or not their message is stored; deleting a message does not remove
+// them by itself (the retention purge does).
+import { clearDelivered, openStore, prepared } from './messages.js';
+
+/** The sender under which the account's own reactions are kept while its id is unknown. */
+export const OWN_REACTION_SENDER = 'me';
+
+export interface ReactionRow {
+  message_id: string;
+  sender_id: string;
+  emoji: string;
+  timestamp: number | null;
+}
+
+export interface ReactionEntry {
+  sender_id?: string | null;
+  emoji?: string | null;
+  timestamp?: number | null;
+}
+
+function timeOrNow(value: unknown): number {
+  const n = Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) ? n : Date.now();
+}
+
+/** Creates or replaces the sender's reaction on the message. */
+export function saveReaction(
+  instanceId: string,
+  messageId: string,
+  senderId: string,
+  emoji: string,
+  timestamp?: number | null,
+): void {
+  const db = openStore(instanceId);
+  // An empty reaction is a removal, which removeReaction handles; it is never stored.
+  if (!messageId || !senderId || typeof emoji !== 'string' || emoji === '') return;
+  prepared(
+    db,
+    `INSERT INTO message_reactions (message_id, sender_id, emoji, timestamp) VALUES (?, ?, ?, ?)
+     ON CONFLICT(message_id, sender_id) DO UPDATE SET emoji = excluded.emoji, timestamp = excluded.timestamp`,
+  ).run(messageId, senderId, emoji, timeOrNow(timestamp));
+  clearDelivered(db, messageId);
+}
+
+/**
+ * Deletes the sender's reaction. When the removal is the account's own
+ * (`isOwn`), the reaction kept under `me` goes too; a contact taking back
+ * theirs never touches the account's.
+ */
+export function removeReaction(instanceId: string, messageId: string, senderId: string, isOwn = false): void {
+  const db = openStore(instanceId);
+  if (!messageId) return;
+  const remove = prepared(db, 'DELETE FROM message_reactions WHERE message_id = ? AND sender_id = ?');
+  if (senderId) remove.run(messageId, senderId);
+  if (isOwn || senderId === OWN_REACTION_SENDER) remove.run(messageId, OWN_REACTION_SENDER);
+  clearDelivered(db, messageId);
+}
+
+/**
+ * The whole current set of a message, as a server copy sends it: one
+ * transaction, so a list naming a sender twice rolls back and throws.
+ */
+export function replaceReactionsForMessage(
+  instanceId: string,
+  messageId: string,
+  entries: readonly ReactionEntry[] | null | undefined,
+): void {
+  const db = openStore(instanceId);
+  const list = Array.isArray(entries) ? entries : [];
+  const removeAll = prepared(db, 'DELETE FROM message_reactions WHERE message_id = ?');
+  const insert = prepared(
+    db,
+    'INSERT INTO message_reactions (message_id, sender_id, emoji, timestamp) VALUES (?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    removeAll.run(messageId);
+    for (const entry of list) {
+      if (!entry?.sender_id || !entry.emoji) continue;
+      insert.run(messageId, entry.sender_id, entry.emoji, timeOrNow(entry.timestamp));
+    }
+  })();
+}
+
+export function getReactionsForMessage(
+  instanceId: string,
+  messageId: string,
+): Pick<ReactionRow, 'sender_id' | 'emoji' | 'timestamp'>[] {
+  const db = openStore(instanceId);
+  return prepared(db, 'SELECT sender_id, emoji, timestamp FROM message_reactions WHERE message_id = ?').all<
+    Pick<ReactionRow, 'sender_id' | 'emoji' | 'timestamp'>
+  >(messageId);
+}

@@ -1,0 +1,435 @@
+// What happens to an instance's connection, as the client reports it in
+// `connection.update`: QR codes, the connection opening, the connection closing
+// with a reason, and the reconnects; plus the watchdog that proves every minute
+// that a connected socket still answers.
+import { rm, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DisconnectReason, jidDecode } from 'baileys';
+import type { ConnectionState, WASocket } from 'baileys';
+import QRCode from 'qrcode';
+import { getInstanceAuthDir, loadConfig, saveConfig } from '../../config.js';
+import type { StoredInstanceRecord } from '../../config.js';
+import { CREDS_FILE, withFileLock } from '../encryptedAuthState.js';
+import { noteConnected, noteDisconnected, noteOfflineHandled, noteRelinked } from '../healthMonitor.js';
+import { logError, logInfo, logWarn } from '../logger.js';
+import { resyncChatStateOnce } from './chatState.js';
+import type { InstanceManager } from './InstanceManager.js';
+import { queueMissingProfilePics, startProfilePicQueue, stopProfilePicQueue } from './profilePictures.js';
+import { detachSocketListeners, endSocketQuietly } from './sessionStart.js';
+import type { SocketContext } from './sessionStart.js';
+import { refreshChannelMetadata, refreshGroupMetadata } from './statuses.js';
+import type { InstanceSession, InstanceStatusInfo, SessionUserInfo, SyncProgress } from './types.js';
+
+/** Reconnect after a close asking for a quick restart (428, 515, restart required). */
+export const RECONNECT_SHORT_DELAY_MS = 800;
+export const RECONNECT_BASE_DELAY_MS = 1000;
+export const RECONNECT_MAX_DELAY_MS = 8000;
+const SHORT_DELAY_REASONS = new Set<number>([428, 515, DisconnectReason.restartRequired]);
+
+/** A fresh QR this long after the phone unlinked the device. */
+export const LOGGED_OUT_RESTART_DELAY_MS = 600;
+/** After an open, held back from the burst of history and messages that follows it. */
+export const PROFILE_PIC_BACKFILL_DELAY_MS = 8000;
+export const SIDE_DATA_REFRESH_DELAY_MS = 20000;
+export const SYNC_SAFETY_DELAY_MS = 8000;
+export const SYNC_SAFETY_SETTLE_MS = 2000;
+
+export const WATCHDOG_INTERVAL_MS = 60000;
+export const HEALTH_CHECK_TIMEOUT_MS = 25000;
+
+/** A phone pairing code stays on show this long, unless its socket closes or the link completes first. */
+export const PAIRING_CODE_TTL_MS = 3 * 60 * 1000;
+
+const QR_IMAGE_OPTIONS = { width: 320, margin: 2 } as const;
+const DEFAULT_USER_NAME = 'Usuario Zun';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// --- announcements ------------------------------------------------------------
+
+export function statusInfo(instanceId: string, session: InstanceSession): InstanceStatusInfo {
+  return {
+    instanceId,
+    status: session.status,
+    qrCodeDataUrl: session.qrCodeDataUrl,
+    pairingCode: session.pairingCode,
+    userInfo: session.userInfo ? { ...session.userInfo } : null,
+    syncProgress: { ...session.syncProgress },
+  };
+}
+
+export function announceStatus(manager: InstanceManager, instanceId: string, session: InstanceSession): void {
+  manager.emit('instance:status', statusInfo(instanceId, session));
+}
+
+/** Changes the sync display and announces it. */
+export function showSyncProgress(
+  manager: InstanceManager,
+  instanceId: string,
+  session: InstanceSession,
+  patch: Partial<SyncProgress>,
+): void {
+  Object.assign(session.syncProgress, patch);
+  manager.emit('instance:sync-progress', { instanceId, progress: { ...session.syncProgress } });
+}
+
+// --- stored record and credentials ---------------------------------------------
+
+/** Changes the instance's stored record and saves config.json; nothing when there is no record. */
+export function updateStoredRecord(
+  instanceId: string,
+  change: (record: StoredInstanceRecord) => void,
+): StoredInstanceRecord | undefined {
+  try {
+    const config = loadConfig();
+    const record = config.instances.find((r) => r.id === instanceId);
+    if (!record) return undefined;
+    change(record);
+    saveConfig(config);
+    return record;
+  } catch (err) {
+    logError('whatsapp', `No se pudo guardar el estado de la instancia ${instanceId}: ${errorText(err)}`, { instanceId });
+    return undefined;
+  }
+}
+
+export function findStoredRecord(instanceId: string): StoredInstanceRecord | undefined {
+  return loadConfig().instances.find((r) => r.id === instanceId);
+}
+
+/**
+ * Deletes the auth folder with everything in it and makes it again, empty.
+ * Done under the credential file's lock, so a save still in flight cannot
+ * bring the old credentials back afterwards. Failures are ignored.
+ */
+export async function wipeAuthFolder(instanceId: string): Promise<void> {
+  try {
+    const authDir = getInstanceAuthDir(instanceId);
+    await withFileLock(join(authDir, CREDS_FILE), async () => {
+      await rm(authDir, { recursive: true, force: true });
+      await mkdir(authDir, { recursive: true });
+    });
+  } catch {
+    // the next start deals with what is left
+  }
+}
+
+// --- reconnects -------------------------------------------------------------------
+
+export function cancelReconnect(session: InstanceSession): void {
+  if (session.reconnectTimer) clearTimeout(session.reconnectTimer);
+  session.reconnectTimer = null;
+}
+
+/** The wait before reconnecting after a close with `reason`, `attempts` counting this close. */
+export function reconnectDelayMs(reason: number | undefined, attempts: number): number {
+  if (reason !== undefined && SHORT_DELAY_REASONS.has(reason)) return RECONNECT_SHORT_DELAY_MS;
+  return Math.min(RECONNECT_BASE_DELAY_MS * 2 ** Math.max(attempts, 0), RECONNECT_MAX_DELAY_MS);
+}
+
+/** Replaces the session's pending reconnect: at most one is ever pending. */
+function armReconnect(
+  manager: InstanceManager,
+  instanceId: string,
+  session: InstanceSession,
+  delayMs: number,
+  run: () => void,
+): void {
+  cancelReconnect(session);
+  session.reconnectTimer = setTimeout(() => {
+    session.reconnectTimer = null;
+    // A deleted instance is never brought back.
+    if (!manager.isCurrentSession(instanceId, session)) return;
+    run();
+  }, delayMs);
+}
+
+function closeReason(error: unknown): number | undefined {
+  const code = (error as { output?: { statusCode?: unknown } } | undefined)?.output?.statusCode;
+  return typeof code === 'number' ? code : undefined;
+}
+
+export function isPairingCodeOnShow(session: InstanceSession, sock: WASocket | null | undefined): boolean {
+  return (
+    sock != null &&
+    session.pairingCodeSock === sock &&
+    typeof session.pairingCodeExpiresAt === 'number' &&
+    Date.now() < session.pairingCodeExpiresAt
+  );
+}
+
+function userInfoOf(user: { id?: string; name?: string; notify?: string } | undefined): SessionUserInfo | null {
+  if (!user?.id) return null;
+  const number = jidDecode(user.id)?.user ?? user.id.split(':')[0]?.split('@')[0] ?? '';
+  return {
+    id: user.id,
+    name: user.name || user.notify || DEFAULT_USER_NAME,
+    phone: number.replace(/\D/g, ''),
+  };
+}
+
+// --- the handler ------------------------------------------------------------------
+
+/** The `connection.update` handler of one socket. */
+export function createConnectionUpdateHandler(ctx: SocketContext): (update: Partial<ConnectionState>) => Promise<void> {
+  const { manager, instanceId, session, sock } = ctx;
+  const stillOurs = () => manager.isCurrentSession(instanceId, session) && session.sock === sock;
+
+  return async (update) => {
+    if (!stillOurs()) return;
+
+    if (update.receivedPendingNotifications === true) noteOfflineHandled(instanceId);
+    if (update.connection === 'open') {
+      noteConnected(instanceId);
+      if (ctx.freshPairing) noteRelinked(instanceId);
+    }
+    if (update.connection === 'close') noteDisconnected(instanceId);
+
+    if (update.qr) {
+      await handleQr(ctx, update.qr);
+      if (!stillOurs()) return;
+    }
+    if (update.connection === 'close') await handleClose(ctx, update);
+    else if (update.connection === 'open') handleOpen(ctx);
+  };
+}
+
+async function handleQr(ctx: SocketContext, qr: string): Promise<void> {
+  const { manager, instanceId, session, sock } = ctx;
+  session.qrRaw = qr;
+  // The library keeps issuing QR codes while a pairing code is typed on the phone; the page stays on the code.
+  if (isPairingCodeOnShow(session, sock)) return;
+  session.status = 'scanning_qr';
+  const dataUrl: string | null = await QRCode.toDataURL(qr, QR_IMAGE_OPTIONS).catch(() => null);
+  // A newer QR (or socket) took over while this one was drawn.
+  if (session.sock !== sock || session.qrRaw !== qr) return;
+  session.qrCodeDataUrl = dataUrl;
+  manager.emit(`qr:${instanceId}`, { qrDataUrl: dataUrl, raw: qr });
+  manager.emit('instance:qr', { instanceId, qrDataUrl: dataUrl, raw: qr });
+  announceStatus(manager, instanceId, session);
+}
+
+async function handleClose(ctx: SocketContext, update: Partial<ConnectionState>): Promise<void> {
+  const { manager, instanceId, session, sock } = ctx;
+  stopConnectionWatchdog(manager, instanceId);
+  stopProfilePicQueue(manager, instanceId);
+  if (session.pairingCodeSock === sock) {
+    session.pairingCodeSock = null;
+    session.pairingCodeExpiresAt = null;
+  }
+  const reason = closeReason(update.lastDisconnect?.error);
+
+  if (reason === DisconnectReason.loggedOut) {
+    await handleLoggedOut(ctx, reason);
+    return;
+  }
+
+  // A passing cut (network, sleep of the computer): the page keeps showing the instance as connecting.
+  session.reconnectAttempts += 1;
+  session.status = 'connecting';
+  announceStatus(manager, instanceId, session);
+  const delayMs = reconnectDelayMs(reason, session.reconnectAttempts);
+  logInfo('whatsapp', `Conexión cerrada para ${instanceId} (código ${reason ?? 'ninguno'}), reconectando en ${delayMs} ms`, {
+    instanceId,
+    statusCode: reason,
+    attempt: session.reconnectAttempts,
+  });
+  armReconnect(manager, instanceId, session, delayMs, () => {
+    void manager.startInstance(instanceId, true).catch(() => undefined);
+  });
+}
+
+async function handleLoggedOut(ctx: SocketContext, statusCode: number): Promise<void> {
+  const { manager, instanceId, session } = ctx;
+  session.qrCodeDataUrl = null;
+  session.qrRaw = null;
+  session.status = 'disconnected';
+  logWarn('whatsapp', `Sesión cerrada desde el teléfono para ${instanceId}`, { instanceId });
+  const record = updateStoredRecord(instanceId, (r) => {
+    r.status = 'disconnected';
+  });
+  manager.emit('instance:session-closed', {
+    instanceId,
+    name: session.userInfo?.name || record?.name || 'WhatsApp',
+    phone: session.userInfo?.phone || record?.phone || '',
+    statusCode,
+    reason: 'logged_out',
+    timestamp: Date.now(),
+  });
+  announceStatus(manager, instanceId, session);
+
+  // The credentials are dead: wipe them so the next start shows a new QR code.
+  if (session.sock) {
+    detachSocketListeners(session.sock);
+    endSocketQuietly(session.sock);
+    session.sock = null;
+  }
+  await wipeAuthFolder(instanceId);
+
+  armReconnect(manager, instanceId, session, LOGGED_OUT_RESTART_DELAY_MS, () => {
+    logInfo('whatsapp', `Auto-iniciando generación de QR tras cierre de sesión para ${instanceId}`, { instanceId });
+    manager
+      .startInstance(instanceId, true)
+      .then((result) => {
+        if (!result.success) throw new Error(result.error);
+      })
+      .catch((err: unknown) => {
+        logError('whatsapp', `Error generando QR tras cierre de sesión en ${instanceId}: ${errorText(err)}`, { instanceId });
+      });
+  });
+}
+
+function handleOpen(ctx: SocketContext): void {
+  const { manager, instanceId, session, sock } = ctx;
+  const isCurrent = () => manager.isCurrentSession(instanceId, session);
+
+  cancelReconnect(session);
+  session.reconnectAttempts = 0;
+  session.status = 'connected';
+  session.qrCodeDataUrl = null;
+  session.qrRaw = null;
+  session.pairingCodeSock = null;
+  session.pairingCodeExpiresAt = null;
+
+  startConnectionWatchdog(manager, instanceId);
+  startProfilePicQueue(manager, instanceId);
+
+  setTimeout(() => {
+    if (!isCurrent()) return;
+    try {
+      queueMissingProfilePics(manager, instanceId);
+    } catch {
+      // the drip goes on with what it has
+    }
+  }, PROFILE_PIC_BACKFILL_DELAY_MS);
+
+  const freshPairing = ctx.freshPairing;
+  setTimeout(() => {
+    // Only for this connection: a reconnect meanwhile schedules its own.
+    if (!isCurrent() || session.sock !== sock) return;
+    const tasks: (() => Promise<unknown>)[] = [
+      () => refreshGroupMetadata(manager, instanceId),
+      () => refreshChannelMetadata(manager, instanceId),
+      () => resyncChatStateOnce(manager, instanceId, { freshPairing }),
+    ];
+    for (const task of tasks) {
+      try {
+        void task().catch(() => undefined);
+      } catch {
+        // ignored: each of them is retried at the next open
+      }
+    }
+  }, SIDE_DATA_REFRESH_DELAY_MS);
+
+  logInfo('whatsapp', `Instancia ${instanceId} conectada`, { instanceId });
+  manager.emit('instance:session-connected', { instanceId, timestamp: Date.now() });
+
+  const user = userInfoOf(sock.user);
+  if (user) {
+    session.userInfo = user;
+    updateStoredRecord(instanceId, (record) => {
+      if (user.phone) record.phone = `+${user.phone}`;
+      record.last_sync = new Date().toISOString();
+      record.status = 'connected';
+    });
+  }
+
+  // The pairing that was pending has opened; later sockets of this link are no longer fresh.
+  session.freshPairingPending = false;
+  if (freshPairing) {
+    showSyncProgress(manager, instanceId, session, {
+      isSyncing: true,
+      percent: 5,
+      statusMessage: 'Conectado. Sincronizando historial...',
+      syncType: null,
+    });
+  } else {
+    showSyncProgress(manager, instanceId, session, {
+      isSyncing: false,
+      percent: 100,
+      statusMessage: 'Conectado. Al día',
+      syncType: null,
+    });
+  }
+
+  // If no history batch takes over the display, it is settled here.
+  if (session.connectionSyncSafetyTimer) clearTimeout(session.connectionSyncSafetyTimer);
+  session.connectionSyncSafetyTimer = setTimeout(() => {
+    session.connectionSyncSafetyTimer = null;
+    if (!isCurrent() || !session.syncProgress.isSyncing) return;
+    showSyncProgress(manager, instanceId, session, { percent: 100, statusMessage: 'Historial al día' });
+    session.connectionSyncSafetyTimer = setTimeout(() => {
+      session.connectionSyncSafetyTimer = null;
+      if (!isCurrent()) return;
+      showSyncProgress(manager, instanceId, session, { isSyncing: false, syncType: null });
+    }, SYNC_SAFETY_SETTLE_MS);
+  }, SYNC_SAFETY_DELAY_MS);
+
+  announceStatus(manager, instanceId, session);
+  manager.emit('instance:ready', { instanceId, user: session.userInfo ? { ...session.userInfo } : null });
+  manager.emit('instance:list-updated', manager.getInstances());
+  manager.emit('instance:chats-updated', { instanceId });
+}
+
+// --- watchdog ---------------------------------------------------------------------
+
+/**
+ * Succeeds when the blocklist query on `sock` is answered in time. Only an
+ * answered request proves the connection works: a presence update succeeds as
+ * soon as it is handed to the connection.
+ */
+export function checkConnectionHealth(sock: WASocket, timeoutMs = HEALTH_CHECK_TIMEOUT_MS): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('health-check-timeout')), timeoutMs);
+    Promise.resolve()
+      .then(() => sock.fetchBlocklist())
+      .then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
+  });
+}
+
+/**
+ * Some networks (roaming between Wi-Fi networks, a computer waking from sleep,
+ * a dropped address translation) leave a socket that counts as connected but
+ * receives nothing, and the client never reports a close.
+ */
+export function startConnectionWatchdog(manager: InstanceManager, instanceId: string): void {
+  stopConnectionWatchdog(manager, instanceId);
+  const timer = setInterval(() => {
+    const session = manager.sessions.get(instanceId);
+    const sock = session?.sock;
+    if (!session || session.status !== 'connected' || !sock) return;
+    checkConnectionHealth(sock).then(
+      () => {
+        logInfo('whatsapp', `Watchdog: conexión OK para ${instanceId}`, { instanceId });
+      },
+      (err: unknown) => {
+        // A socket replaced meanwhile is no longer the watchdog's business.
+        if (session.sock !== sock || !manager.isCurrentSession(instanceId, session)) return;
+        logWarn('whatsapp', `Watchdog: conexión sin respuesta para ${instanceId}, reconectando`, {
+          instanceId,
+          error: errorText(err),
+        });
+        // The credentials stay, so this never asks for a new QR code.
+        void manager.startInstance(instanceId, true).catch(() => undefined);
+      },
+    );
+  }, WATCHDOG_INTERVAL_MS);
+  manager.watchdogTimers.set(instanceId, timer);
+}
+
+export function stopConnectionWatchdog(manager: InstanceManager, instanceId: string): void {
+  const timer = manager.watchdogTimers.get(instanceId);
+  if (timer) clearInterval(timer);
+  manager.watchdogTimers.delete(instanceId);
+}

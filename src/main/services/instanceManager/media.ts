@@ -1,0 +1,219 @@
+// Downloads one message's media through the client library, seals it under the
+// instance's vault key and writes it into the category's folder. A failure of a
+// recent message leaves a replay copy so a later retry can run the same download.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { downloadMediaMessage, normalizeMessageContent } from 'baileys';
+import type { proto, WAMessage, WASocket } from 'baileys';
+import { getInstanceMediaCategoryDir } from '../../config.js';
+import type { MediaCategory } from '../../config.js';
+import { isMediaDownloadAllowed } from '../backupConfig.js';
+import { encryptBuffer } from '../EncryptionVault.js';
+import { noteMedia } from '../healthMonitor.js';
+import { logWarn } from '../logger.js';
+import { createClientLogger } from './clientLogger.js';
+import { MEDIA_RETRY_MAX_AGE_MS } from './constants.js';
+import type { InstanceManager } from './InstanceManager.js';
+import { buildMediaPath, isNonEmptyFile, mediaFileName } from './mediaPath.js';
+import type { MediaPath } from './mediaPath.js';
+import { serializeMsgForRetry } from './messageUtils.js';
+
+// The drip is part of the media concern; session code reaches it through here too.
+export {
+  fetchAndSaveProfilePic,
+  processNextProfilePic,
+  queueMissingProfilePics,
+  queueProfilePicDownload,
+  startProfilePicQueue,
+  stopProfilePicQueue,
+} from './profilePictures.js';
+
+/** How long the phone gets to upload an expired file again; the library's own request waits for ever. */
+export const MEDIA_REUPLOAD_TIMEOUT_MS = 30_000;
+
+/** Media links that expired on WhatsApp's servers: the phone can upload the file again. */
+const REUPLOAD_STATUSES: readonly number[] = [404, 410];
+
+export interface MediaDownloadResult {
+  publicUrlPath: MediaPath | null;
+  /** Replay copy of the client message, kept for a later retry. */
+  retryPayload: string | null;
+}
+
+const NOTHING: MediaDownloadResult = Object.freeze({ publicUrlPath: null, retryPayload: null });
+
+/** The kind the backup rules know for each folder. */
+function admissionType(category: MediaCategory): string {
+  switch (category) {
+    case 'images':
+      return 'image';
+    case 'documents':
+      return 'document';
+    case 'stickers':
+      return 'sticker';
+    default:
+      return category;
+  }
+}
+
+type LongLike = number | string | { toNumber(): number } | null | undefined;
+
+function toNumber(value: LongLike): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'object') {
+    const n = value.toNumber();
+    return Number.isFinite(n) ? n : 0;
+  }
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The declared byte length of the media member of that kind; 0 when absent. */
+function declaredLength(msg: WAMessage, type: string): number {
+  const content: proto.IMessage | undefined = normalizeMessageContent(msg.message ?? undefined) ?? undefined;
+  if (!content) return 0;
+  let media: { fileLength?: LongLike } | null | undefined;
+  switch (type) {
+    case 'image':
+      media = content.imageMessage;
+      break;
+    case 'video':
+      media = content.videoMessage;
+      break;
+    case 'audio':
+      media = content.audioMessage;
+      break;
+    case 'document':
+      media = content.documentMessage ?? content.documentWithCaptionMessage?.message?.documentMessage;
+      break;
+    case 'sticker':
+      media = content.stickerMessage;
+      break;
+    default:
+      media = null;
+  }
+  return toNumber(media?.fileLength);
+}
+
+/** The HTTP status a failure carries (Boom errors keep it in `output.statusCode`), or null. */
+export function statusCodeOf(err: unknown): number | null {
+  if (err === null || typeof err !== 'object') return null;
+  const record = err as { output?: { statusCode?: unknown }; status?: unknown; statusCode?: unknown };
+  for (const candidate of [record.output?.statusCode, record.status, record.statusCode]) {
+    if (typeof candidate === 'number' && Number.isInteger(candidate)) return candidate;
+  }
+  return null;
+}
+
+function messageTimeMs(msg: WAMessage): number {
+  const seconds = toNumber(msg.messageTimestamp as LongLike);
+  return seconds > 0 ? seconds * 1000 : Date.now();
+}
+
+/** The replay copy a failed download keeps: only while the message is at most 32 days old. */
+function retryCopyIfRecent(msg: WAMessage): string | null {
+  if (Date.now() - messageTimeMs(msg) > MEDIA_RETRY_MAX_AGE_MS) return null;
+  return serializeMsgForRetry(msg);
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
+/**
+ * The whole file as bytes. When its link has expired (404, 410) the phone is asked once to upload it
+ * again, under our own time-out, and the download is tried once more.
+ */
+async function downloadWithReupload(instanceId: string, sock: WASocket, msg: WAMessage): Promise<Buffer> {
+  let reuploaded = false;
+  const reuploadRequest = (m: WAMessage): Promise<WAMessage> => {
+    reuploaded = true;
+    return withTimeout(
+      sock.updateMediaMessage(m),
+      MEDIA_REUPLOAD_TIMEOUT_MS,
+      'El teléfono no volvió a subir el archivo a tiempo',
+    );
+  };
+  try {
+    const logger = typeof sock.logger?.info === 'function' ? sock.logger : createClientLogger(instanceId);
+    return await downloadMediaMessage(msg, 'buffer', {}, { logger, reuploadRequest });
+  } catch (err) {
+    const status = statusCodeOf(err);
+    if (reuploaded || status === null || !REUPLOAD_STATUSES.includes(status)) throw err;
+    const updated = await reuploadRequest(msg);
+    return await downloadMediaMessage(updated, 'buffer', {});
+  }
+}
+
+/**
+ * Downloads, seals and writes one message's media; never fails. A refusal by the backup rules gives
+ * nothing; an existing non-empty file is reused; a failure (or no client at hand) gives the retry copy
+ * while the message is at most 32 days old.
+ */
+export async function downloadAndSaveMedia(
+  manager: InstanceManager,
+  instanceId: string,
+  msg: WAMessage,
+  category: MediaCategory,
+  mimetype: string | null | undefined,
+  originalFileName: string | null = null,
+): Promise<MediaDownloadResult> {
+  const session = manager.sessions.get(instanceId);
+  const msgId = typeof msg.key?.id === 'string' && msg.key.id !== '' ? msg.key.id : null;
+  try {
+    const type = admissionType(category);
+    if (!isMediaDownloadAllowed(type, declaredLength(msg, type), null, instanceId)) return NOTHING;
+  } catch {
+    return NOTHING;
+  }
+
+  try {
+    // Without its id a file could not be told from another message's.
+    if (msgId === null) throw new Error('El mensaje no tiene id');
+    const fileName = mediaFileName(msgId, mimetype, originalFileName);
+    const dir = getInstanceMediaCategoryDir(instanceId, category);
+    const target = join(dir, fileName);
+    const mediaPath = buildMediaPath(instanceId, category, fileName);
+    if (isNonEmptyFile(target)) return { publicUrlPath: mediaPath, retryPayload: null };
+
+    const sock = session?.sock;
+    // A reconnect in progress: keep the copy so the media is not lost for good.
+    if (!session || !sock) return { publicUrlPath: null, retryPayload: retryCopyIfRecent(msg) };
+
+    const bytes = await downloadWithReupload(instanceId, sock, msg);
+    if (bytes.length === 0) return NOTHING;
+    // The instance was deleted while the file came: write nothing that would bring its folder back.
+    if (!manager.isCurrentSession(instanceId, session)) return NOTHING;
+
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(target, encryptBuffer(bytes, instanceId));
+    session.syncProgress.downloadedMedia += 1;
+    noteMedia(instanceId, true);
+    return { publicUrlPath: mediaPath, retryPayload: null };
+  } catch (err) {
+    logWarn('whatsapp', `Fallo al descargar medio (${category}) del mensaje ${msgId ?? '?'}`, {
+      instanceId,
+      chatId: msg.key?.remoteJid ?? null,
+      msgId,
+      category,
+      mimetype,
+      statusCode: statusCodeOf(err),
+      error: err instanceof Error ? err.message : String(err),
+    });
+    const retryPayload = retryCopyIfRecent(msg);
+    if (retryPayload !== null) noteMedia(instanceId, false);
+    return { publicUrlPath: null, retryPayload };
+  }
+}

@@ -1,0 +1,133 @@
+// Addresses and file names of stored media. A `MediaPath` is what rows keep and
+// what the server answers; the file behind it lies in the category's folder of
+// the instance under the same name, sealed with the instance's vault key.
+import { statSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
+import { assertSafeInstanceId, getInstanceMediaCategoryDir, isMediaCategory, INVALID_MEDIA_CATEGORY } from '../../config.js';
+import type { MediaCategory } from '../../config.js';
+
+/** `/instances/<instanceId>/media/<category>/<file name>` */
+export type MediaPath = string;
+
+const EXTENSION_BY_MIME: Readonly<Record<string, string>> = Object.freeze({
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'video/mp4': 'mp4',
+  'video/3gpp': '3gp',
+  'audio/ogg': 'ogg',
+  'audio/ogg; codecs=opus': 'ogg',
+  'audio/mp4': 'm4a',
+  'audio/mpeg': 'mp3',
+  'application/pdf': 'pdf',
+  'application/zip': 'zip',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
+});
+
+export const FALLBACK_EXTENSION = 'bin';
+
+/** Longest file name most file systems accept in one path component. */
+export const MAX_MEDIA_FILE_NAME_CHARS = 255;
+
+/** A file name's extension when it has one (text after its last dot), else the MIME type's (exact match), else `bin`. */
+export function getExtensionFromMime(mimetype: string | null | undefined, originalFileName: string | null = null): string {
+  if (typeof originalFileName === 'string') {
+    const dot = originalFileName.lastIndexOf('.');
+    const ext = dot >= 0 ? originalFileName.slice(dot + 1) : '';
+    if (ext !== '') return ext;
+  }
+  if (typeof mimetype === 'string' && Object.hasOwn(EXTENSION_BY_MIME, mimetype)) {
+    return EXTENSION_BY_MIME[mimetype] ?? FALLBACK_EXTENSION;
+  }
+  return FALLBACK_EXTENSION;
+}
+
+/** Every character outside A-Z, a-z, 0-9, `.`, `_` and `-` becomes `_`. */
+export function sanitizeFileNamePart(value: string): string {
+  return value.replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+// A peer's document name can be longer than the file system allows; the tail
+// (with its extension) is what tells files apart, so the middle is cut.
+function fitFileName(name: string): string {
+  if (name.length <= MAX_MEDIA_FILE_NAME_CHARS) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
+  return name.slice(0, MAX_MEDIA_FILE_NAME_CHARS - ext.length) + ext;
+}
+
+/**
+ * The file name of a message's media: the message id, `_` and the file name when one is given
+ * (documents), else the message id, `.` and the extension of the MIME type.
+ */
+export function mediaFileName(
+  messageId: string,
+  mimetype: string | null | undefined,
+  originalFileName: string | null = null,
+): string {
+  const id = sanitizeFileNamePart(messageId);
+  if (typeof originalFileName === 'string' && originalFileName !== '') {
+    return fitFileName(`${id}_${sanitizeFileNamePart(originalFileName)}`);
+  }
+  return fitFileName(`${id}.${sanitizeFileNamePart(getExtensionFromMime(mimetype))}`);
+}
+
+/** The file name of a contact's profile picture: the JID (at sign as `_`) and `.jpg`. */
+export function avatarFileName(jid: string): string {
+  return fitFileName(`${sanitizeFileNamePart(jid)}.jpg`);
+}
+
+export function buildMediaPath(instanceId: string, category: MediaCategory, fileName: string): MediaPath {
+  return `/instances/${instanceId}/media/${category}/${fileName}`;
+}
+
+export interface MediaFileLocation {
+  category: MediaCategory;
+  fileName: string;
+  /** Absolute path of the file, always directly inside the category's folder. */
+  filePath: string;
+}
+
+/**
+ * Where the file named by a stored `MediaPath` of this instance lies. The stored text is never used as
+ * a path: only its category (checked) and its last segment are taken. Null when the path does not
+ * belong to this instance or names no file; `INVALID_MEDIA_CATEGORY` for a category outside the list.
+ */
+export function locateMediaFile(instanceId: string, mediaPath: unknown): MediaFileLocation | null {
+  const id = assertSafeInstanceId(instanceId);
+  if (typeof mediaPath !== 'string') return null;
+  const prefix = `/instances/${id}/media/`;
+  if (!mediaPath.startsWith(prefix)) return null;
+  const segments = mediaPath.slice(prefix.length).split('/');
+  const category = segments[0] ?? '';
+  if (!isMediaCategory(category)) throw new Error(INVALID_MEDIA_CATEGORY);
+  if (segments.length < 2) return null;
+  const fileName = segments[segments.length - 1] ?? '';
+  if (fileName === '' || fileName === '.' || fileName === '..' || fileName.includes('\\')) return null;
+  const dir = getInstanceMediaCategoryDir(id, category);
+  const filePath = join(dir, basename(fileName));
+  const rel = relative(dir, filePath);
+  if (rel === '' || rel.startsWith('..') || rel.includes(sep)) return null;
+  return { category, fileName: rel, filePath };
+}
+
+/** True when the file is there and not empty. */
+export function isNonEmptyFile(filePath: string): boolean {
+  try {
+    const stat = statSync(filePath);
+    return stat.isFile() && stat.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** True when a stored `MediaPath` of this instance names a file that exists and is not empty; never throws. */
+export function isStoredMediaPresent(instanceId: string, mediaPath: unknown): boolean {
+  try {
+    const location = locateMediaFile(instanceId, mediaPath);
+    return location !== null && isNonEmptyFile(location.filePath);
+  } catch {
+    return false;
+  }
+}

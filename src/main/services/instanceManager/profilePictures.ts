@@ -1,0 +1,144 @@
+// Contacts' profile pictures, fetched in the background through a per-instance
+// queue that releases one contact every 2 s, so a first sync with hundreds of
+// contacts does not send a burst of requests. The queue lives in memory only
+// and keeps its JIDs while the instance is not connected.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WASocket } from 'baileys';
+import { getInstanceMediaCategoryDir } from '../../config.js';
+import { getContact, getContactsMissingPhoto, saveContact } from '../../db/DatabaseManager.js';
+import { encryptBuffer } from '../EncryptionVault.js';
+import type { InstanceManager } from './InstanceManager.js';
+import { isExcludedJid } from './jidForms.js';
+import { avatarFileName, buildMediaPath } from './mediaPath.js';
+import type { MediaPath } from './mediaPath.js';
+
+export const PROFILE_PIC_INTERVAL_MS = 2000;
+export const PROFILE_PIC_FETCH_TIMEOUT_MS = 15_000;
+export const PROFILE_PIC_MAX_BYTES = 5 * 1024 * 1024;
+
+export interface CappedFetchOptions {
+  maxBytes: number;
+  timeoutMs: number;
+}
+
+/**
+ * The body of one http(s) address as bytes, read from that address only (redirects are refused), within
+ * the time-out and at most `maxBytes` long; throws otherwise.
+ */
+export async function fetchCappedBytes(url: string, { maxBytes, timeoutMs }: CappedFetchOptions): Promise<Buffer> {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('Dirección no admitida');
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error('Tiempo de espera agotado')), timeoutMs);
+  try {
+    const response = await fetch(parsed, { redirect: 'error', signal: controller.signal });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const declared = Number(response.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error('Archivo demasiado grande');
+    }
+    if (!response.body) return Buffer.alloc(0);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error('Archivo demasiado grande');
+      }
+      chunks.push(Buffer.from(value));
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Restarts the instance's drip; JIDs already queued stay queued. */
+export function startProfilePicQueue(manager: InstanceManager, instanceId: string): void {
+  stopProfilePicQueue(manager, instanceId);
+  if (!manager.profilePicQueues.has(instanceId)) manager.profilePicQueues.set(instanceId, new Set());
+  const timer = setInterval(() => {
+    processNextProfilePic(manager, instanceId).catch(() => undefined);
+  }, PROFILE_PIC_INTERVAL_MS);
+  manager.profilePicTimers.set(instanceId, timer);
+}
+
+/** Stops the drip; the queue and its JIDs remain for the next start. */
+export function stopProfilePicQueue(manager: InstanceManager, instanceId: string): void {
+  const timer = manager.profilePicTimers.get(instanceId);
+  if (timer) clearInterval(timer);
+  manager.profilePicTimers.delete(instanceId);
+}
+
+/** Queues one JID (once); channels, broadcasts, bots and the service account have no picture to keep. */
+export function queueProfilePicDownload(manager: InstanceManager, instanceId: string, jid: unknown): void {
+  if (typeof jid !== 'string' || jid === '' || isExcludedJid(jid)) return;
+  let queue = manager.profilePicQueues.get(instanceId);
+  if (!queue) {
+    queue = new Set();
+    manager.profilePicQueues.set(instanceId, queue);
+  }
+  queue.add(jid);
+}
+
+/** Queues every stored contact without a picture, in the store's order. */
+export function queueMissingProfilePics(manager: InstanceManager, instanceId: string): void {
+  try {
+    for (const contact of getContactsMissingPhoto(instanceId)) {
+      queueProfilePicDownload(manager, instanceId, contact.id);
+    }
+  } catch {
+    // The next backfill tries again.
+  }
+}
+
+/** One drip tick: the oldest queued JID, while the instance is connected. */
+export async function processNextProfilePic(manager: InstanceManager, instanceId: string): Promise<void> {
+  const queue = manager.profilePicQueues.get(instanceId);
+  const session = manager.sessions.get(instanceId);
+  if (!queue || queue.size === 0 || !session || session.status !== 'connected' || !session.sock) return;
+  const jid = queue.values().next().value;
+  if (jid === undefined) return;
+  // Taken out before any wait, so no two ticks fetch the same contact.
+  queue.delete(jid);
+  if (getContact(instanceId, jid)?.profile_pic_url) return;
+  await fetchAndSaveProfilePic(manager, instanceId, jid, session.sock);
+}
+
+/** Fetches, seals and stores one contact's full-size picture; its `MediaPath`, or null on any failure. */
+export async function fetchAndSaveProfilePic(
+  manager: InstanceManager,
+  instanceId: string,
+  jid: string,
+  sock: WASocket,
+): Promise<MediaPath | null> {
+  try {
+    const url = await sock.profilePictureUrl(jid, 'image');
+    if (typeof url !== 'string' || url === '') return null;
+    const bytes = await fetchCappedBytes(url, {
+      maxBytes: PROFILE_PIC_MAX_BYTES,
+      timeoutMs: PROFILE_PIC_FETCH_TIMEOUT_MS,
+    });
+    if (bytes.length === 0) return null;
+    // The instance was deleted while the picture came: its folder and store stay gone.
+    if (!manager.sessions.has(instanceId)) return null;
+
+    const dir = getInstanceMediaCategoryDir(instanceId, 'avatars');
+    mkdirSync(dir, { recursive: true });
+    const fileName = avatarFileName(jid);
+    writeFileSync(join(dir, fileName), encryptBuffer(bytes, instanceId));
+    const mediaPath = buildMediaPath(instanceId, 'avatars', fileName);
+    saveContact(instanceId, { id: jid, profile_pic_url: mediaPath });
+    manager.emit('instance:contact-avatar-updated', { instanceId, jid, profile_pic_url: mediaPath });
+    return mediaPath;
+  } catch {
+    // Most often a contact without a picture or one who hides it from this account.
+    return null;
+  }
+}
