@@ -9,12 +9,9 @@ import type { InstanceStatusInfo, StartResult } from './instanceManager/types.js
 
 type Answer = { success: boolean; error?: string; message?: string; [key: string]: unknown };
 
-// Account operations and the message intake arrive with the connection and
-// intake modules; until the engine has them, the calls below answer as if the
-// operation could not run.
+// The message intake arrives with its own module; until the engine has it,
+// a message handed in here is left alone.
 interface LaterEngineOperations {
-  logoutInstance(instanceId: string): Promise<Answer>;
-  relinkInstance(instanceId: string): Promise<Answer>;
   processIncomingMessage(instanceId: string, msg: WAMessage, isRealTime: boolean): Promise<unknown>;
 }
 
@@ -32,12 +29,8 @@ export interface WhatsAppService {
   getStatus(): LegacyStatus;
   startClient(forceRestart?: boolean): Promise<StartResult | { success: false; error: string }>;
   logout(): Promise<Answer>;
-  relink(): Promise<Answer>;
+  relink(): Promise<Answer | StartResult>;
   processIncomingMessage(msg: WAMessage, isRealTime?: boolean): Promise<unknown>;
-}
-
-function notAvailable(operation: string): Answer {
-  return { success: false, error: 'WA_ACTION_FAILED', message: `La operación ${operation} todavía no está disponible.` };
 }
 
 export function getWhatsAppService(io: SocketIOServer | null = null): WhatsAppService {
@@ -60,12 +53,12 @@ export function getWhatsAppService(io: SocketIOServer | null = null): WhatsAppSe
     logout: async () => {
       const id = engine.getActiveInstanceId();
       if (!id) return { success: true };
-      return engine.logoutInstance ? engine.logoutInstance(id) : notAvailable('logout');
+      return engine.logoutInstance(id);
     },
     relink: async () => {
       const id = engine.getActiveInstanceId();
       if (!id) return { success: false, error: NO_ACTIVE_INSTANCE };
-      return engine.relinkInstance ? engine.relinkInstance(id) : notAvailable('relink');
+      return engine.relinkInstance(id);
     },
     processIncomingMessage: async (msg, isRealTime = true) => {
       const id = engine.getActiveInstanceId();

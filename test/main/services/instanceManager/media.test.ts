@@ -177,7 +177,8 @@ describe('downloadAndSaveMedia', () => {
     ['the declared size is above the maximum', { maxFileSizeMB: 1 }, 2 * 1024 * 1024],
   ])('leaves no path, copy, log or health signal when %s', async (_label, mediaFilter, fileLength) => {
     const { instanceId, manager } = setup();
-    rules.saveBackupRules({ mediaFilter }, instanceId);
+    config.ensureInstanceDirectories(instanceId);
+    expect(rules.saveBackupRules({ mediaFilter }, instanceId).success).toBe(true);
     const path = `/${instanceId}/file`;
     const { msg } = await servedMessage({ id: 'M3', path, fileLength });
 
