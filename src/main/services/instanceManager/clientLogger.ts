@@ -7,6 +7,7 @@ import type { Logger } from 'pino';
 import { logError, logInfo, logWarn } from '../logger.js';
 import { noteStreamError } from '../healthMonitor.js';
 
+const LEVEL_INFO = 30;
 const LEVEL_WARN = 40;
 const LEVEL_ERROR = 50;
 
@@ -160,7 +161,7 @@ export function handleClientLogLine(instanceId: string, line: string): void {
     const parsed: unknown = JSON.parse(line);
     if (!isPlainObject(parsed)) return;
     const level = typeof parsed.level === 'number' ? parsed.level : Number(parsed.level);
-    if (!Number.isFinite(level)) return;
+    if (!Number.isFinite(level) || level < LEVEL_INFO) return;
     const msg = typeof parsed.msg === 'string' ? parsed.msg : '';
     if (level < LEVEL_WARN && !msg.includes(INFO_KEEP_TEXT) && !INFO_KEEP_PATTERN.test(msg)) return;
 

@@ -18,16 +18,6 @@ import { buildMediaPath, isNonEmptyFile, mediaFileName } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 import { serializeMsgForRetry } from './messageUtils.js';
 
-// The drip is part of the media concern; session code reaches it through here too.
-export {
-  fetchAndSaveProfilePic,
-  processNextProfilePic,
-  queueMissingProfilePics,
-  queueProfilePicDownload,
-  startProfilePicQueue,
-  stopProfilePicQueue,
-} from './profilePictures.js';
-
 /** How long the phone gets to upload an expired file again; the library's own request waits for ever. */
 export const MEDIA_REUPLOAD_TIMEOUT_MS = 30_000;
 
