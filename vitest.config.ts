@@ -19,7 +19,6 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['test/ui/**/*.test.{ts,tsx}'],
-          passWithNoTests: true,
         },
       },
       {
@@ -29,7 +28,6 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           pool: 'forks',
           testTimeout: 60000,
-          passWithNoTests: true,
         },
       },
     ],
