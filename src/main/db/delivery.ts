@@ -3,6 +3,7 @@
 // messages on a server installation.
 import { decryptMessageRecord, LIST_COLUMNS, monotonicNow, openStore, positiveInt, prepared } from './messages.js';
 import type { MessageReadForm } from './messages.js';
+import { deleteSearchTokensForMessage } from './search.js';
 
 const DAY_MS = 86_400_000;
 
@@ -78,17 +79,16 @@ export function purgeDeliveredOlderThan(instanceId: string, retentionDays: numbe
   const cutoff = Date.now() - days * DAY_MS;
   const rows = prepared(
     db,
-    'SELECT id, media_path FROM messages WHERE delivered_at IS NOT NULL AND delivered_at < ? LIMIT ?',
-  ).all<{ id: string; media_path: string | null }>(cutoff, positiveInt(batchSize, 500));
+    'SELECT id, timestamp, media_path FROM messages WHERE delivered_at IS NOT NULL AND delivered_at < ? LIMIT ?',
+  ).all<{ id: string; timestamp: number | null; media_path: string | null }>(cutoff, positiveInt(batchSize, 500));
   if (rows.length === 0) return { deletedCount: 0, mediaPaths: [] };
 
   const deleteReactions = prepared(db, 'DELETE FROM message_reactions WHERE message_id = ?');
-  const deleteTokens = prepared(db, 'DELETE FROM message_search_tokens WHERE message_id = ?');
   const deleteMessage = prepared(db, 'DELETE FROM messages WHERE id = ?');
   db.transaction(() => {
     for (const row of rows) {
       deleteReactions.run(row.id);
-      deleteTokens.run(row.id);
+      deleteSearchTokensForMessage(db, row.id, row.timestamp);
       deleteMessage.run(row.id);
     }
   })();

@@ -6,7 +6,7 @@ import { decryptString, encryptString } from '../services/EncryptionVault.js';
 import { saveChat } from './chats.js';
 import { getConnection } from './connection.js';
 import type { DbConnection, PreparedStatement } from './connection.js';
-import { deleteSearchTokensForMessage, indexMessageTokens } from './search.js';
+import { addSearchTokens, deleteSearchTokensForMessage, indexMessageTokens } from './search.js';
 
 // ---------------------------------------------------------------------------
 // Types
@@ -160,10 +160,9 @@ function ensureMessageStore(db: DbConnection): void {
     WHEN NEW.delivered_at IS NULL AND NEW.changed_at IS OLD.changed_at
     BEGIN
       UPDATE messages
-      SET changed_at = MAX(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER), COALESCE(OLD.changed_at, 0) + 1)
+      SET changed_at = MAX(CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER), COALESCE(OLD.changed_at, 0) + 1)
       WHERE rowid = NEW.rowid;
-    END;
-    CREATE INDEX IF NOT EXISTS idx_tokens_message ON message_search_tokens(message_id);`);
+    END;`);
   readyDbs.add(db);
 }
 
@@ -285,10 +284,13 @@ function givenText(value: unknown): string | null {
   return typeof value === 'string' ? value : String(value);
 }
 
-/** A positive-or-negative number, or null for 0, empty and non-numbers ("not given"). */
+/** A number (also a bigint or a protobuf Long), or null for 0, empty and non-numbers ("not given"). */
 function givenNumber(value: unknown): number | null {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null;
-  const n = Number(value);
+  const n =
+    typeof value === 'object' && typeof (value as { toNumber?: unknown }).toNumber === 'function'
+      ? (value as { toNumber(): number }).toNumber()
+      : Number(value);
   return Number.isFinite(n) && n !== 0 ? n : null;
 }
 
@@ -305,10 +307,10 @@ function quotedText(value: unknown): string | null {
 const UPSERT_MESSAGE_SQL = `
   INSERT INTO messages (id, chat_id, sender_id, from_me, timestamp, message_type, text_content, media_path,
     media_mimetype, media_size, media_duration, is_deleted, status, media_retry_payload, quoted_message,
-    delivered_at, changed_at)
+    delivered_at, changed_at, search_indexed)
   VALUES (@id, @chat_id, @sender_id, COALESCE(@from_me, 0), @effective_ts, COALESCE(@message_type, 'text'),
     @text_content, @media_path, @media_mimetype, @media_size, @media_duration, @is_deleted, @status,
-    @media_retry_payload, @quoted_message, NULL, @now)
+    @media_retry_payload, @quoted_message, NULL, @now, CASE WHEN @text_content IS NULL THEN 0 ELSE 1 END)
   ON CONFLICT(id) DO UPDATE SET
     chat_id = COALESCE(excluded.chat_id, messages.chat_id),
     sender_id = COALESCE(excluded.sender_id, messages.sender_id),
@@ -325,7 +327,8 @@ const UPSERT_MESSAGE_SQL = `
     media_retry_payload = excluded.media_retry_payload,
     quoted_message = COALESCE(excluded.quoted_message, messages.quoted_message),
     delivered_at = NULL,
-    changed_at = MAX(@now, COALESCE(messages.changed_at, 0) + 1)`;
+    changed_at = MAX(@now, COALESCE(messages.changed_at, 0) + 1),
+    search_indexed = CASE WHEN excluded.text_content IS NULL THEN messages.search_indexed ELSE 1 END`;
 
 function saveOne(db: DbConnection, instanceId: string, message: MessageInput): void {
   const id = message.id;
@@ -359,7 +362,8 @@ function saveOne(db: DbConnection, instanceId: string, message: MessageInput): v
     quoted_message: quotedText(message.quoted_message),
     now: monotonicNow(),
   });
-  if (plainText !== null) indexMessageTokens(db, instanceId, id, chatId, effectiveTs, plainText);
+  // The upsert already marked the row as looked at when it carries a text.
+  if (plainText !== null) addSearchTokens(db, instanceId, id, chatId, effectiveTs, plainText);
 }
 
 /** Creates or updates the message, touches its chat and indexes its text. */
@@ -434,7 +438,7 @@ export function updateMessageText(instanceId: string, messageId: string, text: s
     text: encryptString(plain, instanceId),
     now: monotonicNow(),
   });
-  deleteSearchTokensForMessage(db, messageId);
+  deleteSearchTokensForMessage(db, messageId, place.timestamp);
   if (plain) indexMessageTokens(db, instanceId, messageId, place.chat_id, place.timestamp, plain);
   return true;
 }

@@ -32,6 +32,7 @@ export const SEARCH_CONTACT_LIMIT = 20;
 export const SEARCH_MESSAGE_LIMIT = 100;
 const INDEX_CANDIDATE_LIMIT = 200;
 const SCAN_LIMIT = 300;
+const MAX_LOOKUP_PIECES = 16;
 
 export const BACKFILL_BATCH = 500;
 export const BACKFILL_FIRST_DELAY_MS = 1000;
@@ -50,18 +51,27 @@ function foldForTokens(text: string): string {
   return text.toLowerCase().normalize('NFD').replace(COMBINING_MARKS, '');
 }
 
-export function extractSearchTokens(text: unknown): string[] {
-  if (typeof text !== 'string' || text === '') return [];
-  const tokens = new Set<string>();
+/** The word pieces of a text: runs of a-z, 0-9 and _ cut into pieces of 30, one-character pieces dropped. */
+function wordPieces(text: string): string[] {
+  const pieces: string[] = [];
   for (const match of foldForTokens(text).matchAll(WORD_RUN)) {
     const run = match[0];
     for (let start = 0; start < run.length; start += MAX_PIECE) {
       const piece = run.slice(start, start + MAX_PIECE);
-      if (piece.length < MIN_PIECE) continue;
-      tokens.add(piece);
-      const longest = Math.min(MAX_PREFIX, piece.length);
-      for (let n = MIN_PREFIX; n <= longest; n++) tokens.add(piece.slice(0, n));
+      if (piece.length >= MIN_PIECE) pieces.push(piece);
     }
+  }
+  return pieces;
+}
+
+/** Every piece and its 3-12 character prefixes, each once, in order of first appearance. */
+export function extractSearchTokens(text: unknown): string[] {
+  if (typeof text !== 'string' || text === '') return [];
+  const tokens = new Set<string>();
+  for (const piece of wordPieces(text)) {
+    tokens.add(piece);
+    const longest = Math.min(MAX_PREFIX, piece.length);
+    for (let n = MIN_PREFIX; n <= longest; n++) tokens.add(piece.slice(0, n));
   }
   return [...tokens];
 }
@@ -83,8 +93,25 @@ function getIndexKey(instanceId: string | null | undefined): Buffer {
   return key;
 }
 
+// Words repeat a lot across a history, so a bulk save asks for the same hashes
+// over and over; the cache lives in memory only and starts over when full.
+const HASH_CACHE_LIMIT = 50_000;
+const hashCaches = new Map<string, Map<string, string>>();
+
 export function hashSearchToken(token: string, instanceId: string | null | undefined): string {
-  return createHmac('sha256', getIndexKey(instanceId)).update(token, 'utf8').digest('hex').slice(0, 32);
+  const name = instanceId ? String(instanceId) : 'default';
+  let cache = hashCaches.get(name);
+  if (!cache) {
+    cache = new Map();
+    hashCaches.set(name, cache);
+  }
+  let hash = cache.get(token);
+  if (hash === undefined) {
+    hash = createHmac('sha256', getIndexKey(name)).update(token, 'utf8').digest('hex').slice(0, 32);
+    if (cache.size >= HASH_CACHE_LIMIT) cache.clear();
+    cache.set(token, hash);
+  }
+  return hash;
 }
 
 // ---------------------------------------------------------------------------
@@ -93,7 +120,8 @@ export function hashSearchToken(token: string, instanceId: string | null | undef
 const INSERT_TOKEN_SQL =
   'INSERT OR IGNORE INTO message_search_tokens (token_hash, message_id, chat_id, timestamp) VALUES (?, ?, ?, ?)';
 
-function insertTokens(
+/** The token rows of one plain text, without the mark (callers that set it themselves). */
+export function addSearchTokens(
   db: DbConnection,
   instanceId: string,
   messageId: string,
@@ -131,11 +159,23 @@ export function indexMessageTokens(
   } catch {
     // the backfill of a later open looks at it again
   }
-  insertTokens(db, instanceId, messageId, chatId, time, text);
+  addSearchTokens(db, instanceId, messageId, chatId, time, text);
 }
 
-export function deleteSearchTokensForMessage(db: DbConnection, messageId: string): void {
-  prepared(db, 'DELETE FROM message_search_tokens WHERE message_id = ?').run(messageId);
+/**
+ * Removes a message's token rows. The table has no index on the message id (one
+ * more B-tree on every token insert would slow every save), so rows are found
+ * through the message's time, which every indexing path stores with them; only a
+ * message without a time costs a scan of the table. Rows written under an
+ * earlier time of a re-dated message stay behind; they only ever yield
+ * candidates that the check drops.
+ */
+export function deleteSearchTokensForMessage(db: DbConnection, messageId: string, time: number | null | undefined): void {
+  if (typeof time === 'number' && Number.isFinite(time)) {
+    prepared(db, 'DELETE FROM message_search_tokens WHERE timestamp = ? AND message_id = ?').run(time, messageId);
+  } else {
+    prepared(db, 'DELETE FROM message_search_tokens WHERE message_id = ?').run(messageId);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -165,7 +205,7 @@ function runBackfillStep(instanceId: string, db: DbConnection): void {
         mark.run(row.id);
         if (!row.text_content) continue;
         const plain = decryptString(row.text_content, instanceId);
-        if (plain) insertTokens(db, instanceId, row.id, row.chat_id, row.timestamp, plain);
+        if (plain) addSearchTokens(db, instanceId, row.id, row.chat_id, row.timestamp, plain);
       }
     })();
     full = rows.length === BACKFILL_BATCH;
@@ -270,6 +310,50 @@ function messageFilters(column: (name: string) => string, filters: SearchFilters
   return out;
 }
 
+/**
+ * Message ids holding every token of the query, newest first. A message that
+ * holds a piece's own token holds all its prefixes too (the indexer writes them
+ * together), so requiring one token per query piece gives the same messages as
+ * requiring all of them; the rarest piece drives the lookup and the others are
+ * checked through the (token_hash, message_id) key.
+ */
+function indexCandidates(
+  db: DbConnection,
+  instanceId: string,
+  clean: string,
+  filters: SearchFilters,
+  bounds: Bounds,
+): string[] {
+  const pieces = [...new Set(wordPieces(clean))];
+  if (pieces.length === 0) return [];
+  const hashes = pieces.map((p) => hashSearchToken(p, instanceId));
+  const countRows = prepared(db, 'SELECT COUNT(*) AS n FROM message_search_tokens WHERE token_hash = ?');
+  const counted = hashes.map((hash) => ({ hash, n: hashes.length > 1 ? (countRows.get<{ n: number }>(hash)?.n ?? 0) : 1 }));
+  if (counted.some((c) => c.n === 0)) return [];
+  counted.sort((a, b) => a.n - b.n);
+  // The check of every candidate still asks for every word, so a very long
+  // query only needs its rarest pieces here.
+  const [driver, ...others] = counted.slice(0, MAX_LOOKUP_PIECES).map((c) => c.hash) as [string, ...string[]];
+  // The unary + keeps SQLite on the token's own rows instead of walking a whole
+  // chat's or period's tokens through the chat or time index.
+  const driverFilters = messageFilters((c) => `+t.${c}`, filters, bounds);
+  const otherFilters = messageFilters((c) => `+o.${c}`, filters, bounds);
+  const exists = `EXISTS (SELECT 1 FROM message_search_tokens o
+      WHERE o.token_hash = ? AND o.message_id = t.message_id ${otherFilters.map((f) => `AND ${f.sql}`).join(' ')})`;
+  const rows = prepared(
+    db,
+    `SELECT t.message_id FROM message_search_tokens t
+     WHERE t.token_hash = ? ${driverFilters.map((f) => `AND ${f.sql}`).join(' ')}
+     ${others.map(() => `AND ${exists}`).join(' ')}
+     ORDER BY t.timestamp DESC LIMIT ${INDEX_CANDIDATE_LIMIT}`,
+  ).all<{ message_id: string }>(
+    driver,
+    ...driverFilters.map((f) => f.value),
+    ...others.flatMap((hash) => [hash, ...otherFilters.map((f) => f.value)]),
+  );
+  return rows.map((r) => r.message_id);
+}
+
 function indexPhase(
   db: DbConnection,
   instanceId: string,
@@ -280,20 +364,8 @@ function indexPhase(
   accepted: MessageReadForm[],
   acceptedIds: Set<string>,
 ): void {
-  const tokens = extractSearchTokens(clean);
-  if (tokens.length === 0) return;
-  const hashes = [...new Set(tokens.map((t) => hashSearchToken(t, instanceId)))];
-  const where = messageFilters((c) => c, filters, bounds);
-  const candidates = db
-    .prepare(
-      `SELECT message_id, MAX(timestamp) AS newest FROM message_search_tokens
-       WHERE token_hash IN (${hashes.map(() => '?').join(', ')}) ${where.map((f) => `AND ${f.sql}`).join(' ')}
-       GROUP BY message_id HAVING COUNT(*) = ?
-       ORDER BY newest DESC LIMIT ${INDEX_CANDIDATE_LIMIT}`,
-    )
-    .all<{ message_id: string }>(...hashes, ...where.map((f) => f.value), hashes.length);
-  if (candidates.length === 0) return;
-  const ids = candidates.map((c) => c.message_id);
+  const ids = indexCandidates(db, instanceId, clean, filters, bounds);
+  if (ids.length === 0) return;
   const rows = db
     .prepare(`${searchSelect()} WHERE m.id IN (${ids.map(() => '?').join(', ')}) ORDER BY m.timestamp DESC`)
     .all(...ids);

@@ -112,14 +112,12 @@ const saveMs = time(() => {
   for (let i = 0; i < messages.length; i += CHUNK) store.saveMessagesBulk(SEALED, messages.slice(i, i + CHUNK));
 });
 
-const insertChat = rawDb.prepare(
-  `INSERT INTO chats (id, last_message_timestamp) VALUES (?, ?)
-   ON CONFLICT(id) DO UPDATE SET last_message_timestamp = MAX(last_message_timestamp, excluded.last_message_timestamp)`,
-);
-const insertRaw = rawDb.prepare(
-  `INSERT INTO messages (id, chat_id, sender_id, from_me, timestamp, message_type, text_content)
-   VALUES (?, ?, ?, ?, ?, ?, ?)`,
-);
+const insertChatSql = `INSERT INTO chats (id, last_message_timestamp) VALUES (?, ?)
+  ON CONFLICT(id) DO UPDATE SET last_message_timestamp = MAX(last_message_timestamp, excluded.last_message_timestamp)`;
+const insertRawSql = `INSERT INTO messages (id, chat_id, sender_id, from_me, timestamp, message_type, text_content)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+const insertChat = rawDb.prepare(insertChatSql);
+const insertRaw = rawDb.prepare(insertRawSql);
 const rawChunk = rawDb.transaction((rows: GeneratedMessage[]) => {
   for (const m of rows) {
     insertChat.run(m.chat_id, m.timestamp);
@@ -130,11 +128,36 @@ const rawMs = time(() => {
   for (let i = 0; i < messages.length; i += CHUNK) rawChunk(messages.slice(i, i + CHUNK));
 });
 
+// The same raw rows plus their token rows, without sealing: what the index's
+// table and its four B-trees cost on their own.
+const search = await import('../src/main/db/search.js');
+const TOKENS = 'inst_bench_tokens';
+const tokenDb = store.getInstanceConnection(TOKENS).db;
+const tChat = tokenDb.prepare(insertChatSql);
+const tMsg = tokenDb.prepare(insertRawSql);
+const tTok = tokenDb.prepare(
+  'INSERT OR IGNORE INTO message_search_tokens (token_hash, message_id, chat_id, timestamp) VALUES (?, ?, ?, ?)',
+);
+const tokenChunk = tokenDb.transaction((rows: GeneratedMessage[]) => {
+  for (const m of rows) {
+    tChat.run(m.chat_id, m.timestamp);
+    tMsg.run(m.id, m.chat_id, m.sender_id, m.from_me, m.timestamp, m.message_type, m.text_content);
+    for (const token of search.extractSearchTokens(m.text_content)) {
+      tTok.run(search.hashSearchToken(token, TOKENS), m.id, m.chat_id, m.timestamp);
+    }
+  }
+});
+const tokenMs = time(() => {
+  for (let i = 0; i < messages.length; i += CHUNK) tokenChunk(messages.slice(i, i + CHUNK));
+});
+store.deleteInstanceDb(TOKENS);
+
 const sealedDb = store.getInstanceConnection(SEALED).db;
 const tokenRows = sealedDb.prepare('SELECT COUNT(*) AS n FROM message_search_tokens').get<{ n: number }>()!.n;
 
 line('save_sealed_indexed_rate', TOTAL / (saveMs / 1000), 'messages/s');
 line('save_raw_insert_rate (baseline)', TOTAL / (rawMs / 1000), 'messages/s');
+line('save_raw_plus_token_rows_rate (baseline: index rows alone)', TOTAL / (tokenMs / 1000), 'messages/s');
 line('save_sealed_indexed_total', saveMs / 1000, 's');
 line('token_rows_per_message', tokenRows / TOTAL, 'rows');
 
