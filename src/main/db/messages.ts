@@ -128,7 +128,6 @@ export function statusRank(status: unknown): number {
 // Connection, statements and the change stamp
 
 const preparedByDb = new WeakMap<DbConnection, Map<string, PreparedStatement>>();
-const readyDbs = new WeakSet<DbConnection>();
 
 /** A statement prepared once per open database (a reopened one gets fresh ones). */
 export function prepared(db: DbConnection, sql: string): PreparedStatement {
@@ -145,32 +144,9 @@ export function prepared(db: DbConnection, sql: string): PreparedStatement {
   return stmt;
 }
 
-// `changed_at` is the time a message last changed in a way a sync copy takes
-// (wherever `delivered_at` is cleared). An acknowledgement carrying the time of
-// its export then confirms only rows that have not changed since. The trigger
-// stamps writers that clear `delivered_at` without setting it themselves (the
-// LID merge), so no path can confirm a change the copy never saw.
-function ensureMessageStore(db: DbConnection): void {
-  if (readyDbs.has(db)) return;
-  const columns = db.prepare('PRAGMA table_info(messages)').all<{ name: string }>();
-  if (!columns.some((c) => c.name === 'changed_at')) db.exec('ALTER TABLE messages ADD COLUMN changed_at INTEGER');
-  db.exec(`
-    CREATE TRIGGER IF NOT EXISTS trg_messages_change_stamp
-    AFTER UPDATE OF delivered_at ON messages
-    WHEN NEW.delivered_at IS NULL AND NEW.changed_at IS OLD.changed_at
-    BEGIN
-      UPDATE messages
-      SET changed_at = MAX(CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER), COALESCE(OLD.changed_at, 0) + 1)
-      WHERE rowid = NEW.rowid;
-    END;`);
-  readyDbs.add(db);
-}
-
 /** The instance's connection, ready for this module's statements. */
 export function openStore(instanceId: string): DbConnection {
-  const { db } = getConnection(instanceId);
-  ensureMessageStore(db);
-  return db;
+  return getConnection(instanceId).db;
 }
 
 let lastClock = 0;

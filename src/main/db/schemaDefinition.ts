@@ -187,7 +187,7 @@ function migrationStep(instanceId: string, label: string, step: () => void): voi
   }
 }
 
-/** The four additive migrations, in order; a failing one is reported and the next goes on. */
+/** The additive migrations, in order; a failing one is reported and the next goes on. */
 export function runMigrations(db: DbConnection, instanceId: string): void {
   migrationStep(instanceId, 'media_retry_payload / quoted_message', () => {
     addMissingColumns(db, 'messages', [
@@ -227,5 +227,23 @@ export function runMigrations(db: DbConnection, instanceId: string): void {
     db.exec(
       'CREATE INDEX IF NOT EXISTS idx_messages_search_pending ON messages(search_indexed) WHERE search_indexed = 0',
     );
+  });
+
+  // `changed_at` is the time a message last changed in a way a sync copy takes
+  // (wherever `delivered_at` is cleared). An acknowledgement carrying the time of
+  // its export then confirms only rows that have not changed since. The trigger
+  // stamps writers that clear `delivered_at` without setting it themselves (the
+  // LID merge), so no path can confirm a change the copy never saw.
+  migrationStep(instanceId, 'changed_at', () => {
+    addMissingColumns(db, 'messages', [['changed_at', 'INTEGER']]);
+    db.exec(`
+      CREATE TRIGGER IF NOT EXISTS trg_messages_change_stamp
+      AFTER UPDATE OF delivered_at ON messages
+      WHEN NEW.delivered_at IS NULL AND NEW.changed_at IS OLD.changed_at
+      BEGIN
+        UPDATE messages
+        SET changed_at = MAX(CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER), COALESCE(OLD.changed_at, 0) + 1)
+        WHERE rowid = NEW.rowid;
+      END;`);
   });
 }

@@ -89,6 +89,8 @@ const EXPECTED_COLUMNS: Record<string, Record<string, string>> = {
     extra: 'TEXT',
     raw_payload: 'TEXT',
     search_indexed: 'INTEGER 0',
+    // change stamp of the sync acknowledgement
+    changed_at: 'INTEGER',
   },
   lid_mappings: { lid: 'TEXT PK1', pn: 'TEXT NOT NULL', updated_at: 'DATETIME CURRENT_TIMESTAMP' },
   message_reactions: {
