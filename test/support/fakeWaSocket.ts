@@ -236,9 +236,14 @@ export class FakeWaSocket {
       off(event, listener);
     };
     (ev as { removeAllListeners: (event?: keyof BaileysEventMap) => void }).removeAllListeners = (event) => {
-      if (event === undefined) this.listeners.clear();
-      else this.listeners.delete(event);
-      removeAll(event);
+      // Node's emitter clears everything only when called with no argument at all.
+      if (event === undefined) {
+        this.listeners.clear();
+        removeAll();
+      } else {
+        this.listeners.delete(event);
+        removeAll(event);
+      }
     };
     ev.destroy = () => {
       this.listeners.clear();

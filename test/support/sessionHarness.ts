@@ -12,6 +12,20 @@ import type { AuthenticationCreds, WAVersion } from 'baileys';
 import { createFakeSocketMaker } from './fakeWaSocket.js';
 import type { FakeSocketMaker, FakeWaSocketOptions } from './fakeWaSocket.js';
 
+// Captured before any test fakes the clock: file I/O is waited for on the real loop.
+const realSetImmediate = globalThis.setImmediate;
+const realSetTimeout = globalThis.setTimeout;
+const realDateNow = Date.now.bind(Date);
+const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+const realPause = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
+const realPerformanceNow = typeof performance !== 'undefined' ? performance.now.bind(performance) : realDateNow;
+const realNow = () => realPerformanceNow();
+
+/** Fake timers for the engine's delays (timeouts, intervals, Date); the event loop itself stays real. */
+export function useEngineFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
 export async function loadEngine(prefix: string) {
   process.env.APPDATA = mkdtempSync(join(tmpdir(), `zun-${prefix}-`));
   const config = await import('../../src/main/config.js');
@@ -123,16 +137,21 @@ export function readCreds(engine: Engine, id: string) {
 
 /**
  * Lets a promise that also waits on real file I/O settle under fake timers:
- * real turns of the event loop alternate with small steps of the fake clock.
+ * short real waits (for the I/O) alternate with small steps of the fake clock.
+ * Throws instead of hanging when it does not settle within `realTimeoutMs`.
  */
-export async function settle<T>(promise: Promise<T>, stepMs = 10, maxSteps = 2000): Promise<T> {
+export async function settle<T>(promise: Promise<T>, stepMs = 10, realTimeoutMs = 15000): Promise<T> {
   let done = false;
   promise.then(
     () => (done = true),
     () => (done = true),
   );
-  for (let i = 0; i < maxSteps && !done; i++) {
-    await new Promise((resolve) => setImmediate(resolve));
+  const deadline = realNow() + realTimeoutMs;
+  while (!done) {
+    if (realNow() > deadline) throw new Error('settle: the promise did not settle');
+    await nextTurn();
+    if (done) break;
+    await realPause();
     if (!done) await vi.advanceTimersByTimeAsync(stepMs);
   }
   return promise;
@@ -141,7 +160,18 @@ export async function settle<T>(promise: Promise<T>, stepMs = 10, maxSteps = 200
 /** A few real turns of the event loop (file I/O callbacks) without moving the fake clock. */
 export async function flushIO(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i++) {
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+/** Waits (real time, fake clock still) until `check` holds; throws after `realTimeoutMs`. */
+export async function eventually(check: () => unknown, realTimeoutMs = 10000): Promise<void> {
+  const deadline = realNow() + realTimeoutMs;
+  for (;;) {
+    if (check()) return;
+    if (realNow() > deadline) throw new Error('condition not reached');
+    await realPause();
     await vi.advanceTimersByTimeAsync(0);
   }
 }

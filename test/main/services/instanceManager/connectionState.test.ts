@@ -1,0 +1,390 @@
+import { readdirSync } from 'node:fs';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import { Boom } from '@hapi/boom';
+import { DisconnectReason } from 'baileys';
+import {
+  addRecord,
+  eventually,
+  linkedCreds,
+  loadEngine,
+  newInstanceId,
+  newManager,
+  readCreds,
+  settle,
+  storedRecord,
+  useEngineFakeTimers,
+  useFakeSockets,
+  writeCreds,
+} from '../../../support/sessionHarness.js';
+import type { Engine } from '../../../support/sessionHarness.js';
+import type { FakeSocketMaker, FakeWaSocket } from '../../../support/fakeWaSocket.js';
+import type { StartResult } from '../../../../src/main/services/instanceManager/types.js';
+
+// The side-data refreshes belong to other parts of the engine; here only their calls matter.
+const sideData = vi.hoisted(() => ({
+  refreshGroupMetadata: vi.fn(async () => undefined),
+  refreshChannelMetadata: vi.fn(async () => undefined),
+  resyncChatStateOnce: vi.fn(async () => undefined),
+}));
+vi.mock('../../../../src/main/services/instanceManager/statuses.js', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  refreshGroupMetadata: sideData.refreshGroupMetadata,
+  refreshChannelMetadata: sideData.refreshChannelMetadata,
+}));
+vi.mock('../../../../src/main/services/instanceManager/chatState.js', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  resyncChatStateOnce: sideData.resyncChatStateOnce,
+}));
+
+let engine: Engine;
+let maker: FakeSocketMaker;
+let rec: ReturnType<typeof newManager>;
+let id: string;
+let starts: MockInstance<(instanceId: string, forceRestart?: boolean) => Promise<StartResult>>;
+
+beforeAll(async () => {
+  engine = await loadEngine('conn');
+});
+
+beforeEach(() => {
+  useEngineFakeTimers();
+  maker = useFakeSockets(engine);
+  rec = newManager(engine);
+  id = newInstanceId();
+  addRecord(engine, id, { name: 'Ventas' });
+  starts = vi.spyOn(rec.manager, 'startInstance');
+  for (const fn of Object.values(sideData)) fn.mockClear();
+});
+
+afterEach(() => {
+  for (const timer of rec.manager.watchdogTimers.values()) clearInterval(timer);
+  for (const timer of rec.manager.profilePicTimers.values()) clearInterval(timer);
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  engine.sessionStart.resetSessionStartSeams();
+});
+
+const manager = () => rec.manager;
+const session = () => manager().getSession(id);
+const authDir = () => engine.config.getInstanceAuthDir(id);
+
+function logs(message: string) {
+  return engine.logger.getRecentLogs(0).filter((e) => e.message.includes(message));
+}
+
+async function startLinked(): Promise<FakeWaSocket> {
+  await writeCreds(engine, id, linkedCreds());
+  await settle(manager().startInstance(id));
+  return maker.last;
+}
+
+async function startConnected(): Promise<FakeWaSocket> {
+  const fake = await startLinked();
+  fake.open();
+  return fake;
+}
+
+/** The server ends the socket; resolves once the close has been handled. */
+async function closeWith(fake: FakeWaSocket, statusCode: number): Promise<void> {
+  const closing = fake.serverClose(statusCode);
+  await vi.advanceTimersByTimeAsync(5);
+  await closing;
+}
+
+/** The start made by the latest reconnect, settled. */
+async function lastStart(): Promise<StartResult> {
+  const result = starts.mock.results.at(-1)?.value as Promise<StartResult>;
+  return settle(result);
+}
+
+describe('a QR code', () => {
+  it('shows scanning_qr with a PNG data URL and its three events', async () => {
+    await settle(manager().startInstance(id));
+    rec.clear();
+    const raw = maker.last.issueQr()!;
+    await eventually(() => rec.names().length === 3);
+    expect(rec.names()).toEqual([`qr:${id}`, 'instance:qr', 'instance:status']);
+    const [qr] = rec.of<{ qrDataUrl: string; raw: string }>('instance:qr');
+    expect(qr!.qrDataUrl).toMatch(/^data:image\/png;base64,/);
+    expect(qr!.raw).toBe(raw);
+    expect(rec.of(`qr:${id}`)[0]).toEqual({ qrDataUrl: qr!.qrDataUrl, raw });
+    expect(rec.of('instance:status')[0]).toMatchObject({ status: 'scanning_qr', qrCodeDataUrl: qr!.qrDataUrl });
+    expect(session().qrRaw).toBe(raw);
+  });
+
+  it('that cannot be drawn still goes out, without a data URL', async () => {
+    await settle(manager().startInstance(id));
+    rec.clear();
+    maker.last.issueQr('x'.repeat(8000));
+    await eventually(() => rec.names().length === 3);
+    expect(rec.of('instance:qr')[0]).toMatchObject({ qrDataUrl: null, raw: 'x'.repeat(8000) });
+    expect(session().status).toBe('scanning_qr');
+  });
+});
+
+describe('the connection opening', () => {
+  it('announces its events in order, stores the account and arms its timers', async () => {
+    engine.db.saveContact(id, { id: '5491100000001@s.whatsapp.net', name: 'Beto' });
+    const fake = await startLinked();
+    rec.clear();
+    fake.open();
+    expect(rec.names()).toEqual([
+      'instance:session-connected',
+      'instance:sync-progress',
+      'instance:status',
+      'instance:ready',
+      'instance:list-updated',
+      'instance:chats-updated',
+    ]);
+    expect(session()).toMatchObject({
+      status: 'connected',
+      reconnectAttempts: 0,
+      qrCodeDataUrl: null,
+      userInfo: { id: '5491122334455:12@s.whatsapp.net', name: 'Ana', phone: '5491122334455' },
+    });
+    expect(rec.of('instance:ready')[0]).toEqual({ instanceId: id, user: session().userInfo });
+    expect(rec.of('instance:sync-progress')[0]).toMatchObject({
+      progress: { isSyncing: false, percent: 100, statusMessage: 'Conectado. Al día', syncType: null },
+    });
+    expect(rec.of('instance:chats-updated')[0]).toEqual({ instanceId: id });
+    expect(storedRecord(engine, id)).toMatchObject({ phone: '+5491122334455', status: 'connected' });
+    expect(logs(`Instancia ${id} conectada`)).toHaveLength(1);
+    expect(engine.health.getSignals(id)?.connectedAt).not.toBeNull();
+    expect(manager().watchdogTimers.has(id)).toBe(true);
+    expect(manager().profilePicTimers.has(id)).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(manager().profilePicQueues.get(id)?.size ?? 0).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([...(manager().profilePicQueues.get(id) ?? [])]).toEqual(['5491100000001@s.whatsapp.net']);
+
+    expect(sideData.refreshGroupMetadata).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(sideData.refreshGroupMetadata).toHaveBeenCalledWith(manager(), id);
+    expect(sideData.refreshChannelMetadata).toHaveBeenCalledWith(manager(), id);
+    expect(sideData.resyncChatStateOnce).toHaveBeenCalledWith(manager(), id, { freshPairing: false });
+  });
+
+  it('skips the side-data refresh of an earlier open when a reconnect made a new socket', async () => {
+    const first = await startConnected();
+    await vi.advanceTimersByTimeAsync(1000);
+    await closeWith(first, DisconnectReason.connectionClosed);
+    await vi.advanceTimersByTimeAsync(800);
+    await lastStart();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(sideData.refreshGroupMetadata).not.toHaveBeenCalled();
+    maker.last.open();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(sideData.refreshGroupMetadata).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a QR pairing', () => {
+  it('counts as fresh across the 515 restart: relinked, history display, one-time re-sync told so', async () => {
+    await settle(manager().startInstance(id));
+    const pairing = maker.last;
+    pairing.issueQr();
+    await eventually(() => session().qrCodeDataUrl);
+    engine.health.noteDecrypt(id, false);
+    const restart = pairing.completePairing({ id: '5491122334455:9@s.whatsapp.net', name: 'Ana' });
+    await vi.advanceTimersByTimeAsync(5);
+    await restart;
+    // me and account are on disk; registered never set by a QR pairing.
+    await eventually(() => readCreds(engine, id)?.account);
+    expect(readCreds(engine, id)?.registered).toBe(false);
+    expect(session().status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(starts).toHaveBeenLastCalledWith(id, true);
+    await lastStart();
+    const next = maker.last;
+    expect(next).not.toBe(pairing);
+    expect(next.config.auth.creds.me?.id).toBe('5491122334455:9@s.whatsapp.net');
+    rec.clear();
+    next.open();
+    expect(engine.health.getSignals(id)?.decryptFail).toEqual([]);
+    expect(rec.of('instance:sync-progress')[0]).toMatchObject({
+      progress: { isSyncing: true, percent: 5, statusMessage: 'Conectado. Sincronizando historial...' },
+    });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(rec.of('instance:sync-progress').at(-1)).toMatchObject({ progress: { isSyncing: true, percent: 100, statusMessage: 'Historial al día' } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rec.of('instance:sync-progress').at(-1)).toMatchObject({ progress: { isSyncing: false, syncType: null } });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(sideData.resyncChatStateOnce).toHaveBeenCalledWith(manager(), id, { freshPairing: true });
+
+    // The next socket of this link is no longer a fresh pairing.
+    await closeWith(next, DisconnectReason.connectionClosed);
+    await vi.advanceTimersByTimeAsync(800);
+    await lastStart();
+    rec.clear();
+    maker.last.open();
+    expect(rec.of('instance:sync-progress')[0]).toMatchObject({ progress: { statusMessage: 'Conectado. Al día' } });
+  });
+});
+
+describe('closes and reconnects', () => {
+  it('waits 800 ms for 428/515 and 2, 4, 8, 8 s for other reasons; an open resets the count', async () => {
+    let fake = await startLinked();
+    const plan: [number | undefined, number, number][] = [
+      // reason, reconnectAttempts after the close, delay
+      [DisconnectReason.connectionClosed, 1, 800],
+      [DisconnectReason.timedOut, 2, 4000],
+      [DisconnectReason.restartRequired, 3, 800],
+      [DisconnectReason.connectionReplaced, 4, 8000],
+      [DisconnectReason.badSession, 5, 8000],
+    ];
+    for (const [reason, attempts, delayMs] of plan) {
+      const before = starts.mock.calls.length;
+      await closeWith(fake, reason!);
+      expect(session()).toMatchObject({ status: 'connecting', reconnectAttempts: attempts });
+      expect(rec.of('instance:status').at(-1)).toMatchObject({ status: 'connecting' });
+      await vi.advanceTimersByTimeAsync(delayMs - 1);
+      expect(starts.mock.calls.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(starts.mock.calls.length).toBe(before + 1);
+      expect(starts).toHaveBeenLastCalledWith(id, true);
+      await lastStart();
+      fake = maker.last;
+    }
+    fake.open();
+    expect(session().reconnectAttempts).toBe(0);
+    await closeWith(fake, DisconnectReason.timedOut);
+    expect(session().reconnectAttempts).toBe(1);
+    const before = starts.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(starts.mock.calls.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(starts.mock.calls.length).toBe(before + 1);
+  });
+
+  it('keeps one pending reconnect: a second close replaces it, an open cancels it', async () => {
+    const fake = await startLinked();
+    const close = { connection: 'close' as const, lastDisconnect: { error: new Boom('x', { statusCode: 408 }), date: new Date() } };
+    fake.connectionUpdate(close);
+    await vi.advanceTimersByTimeAsync(1000);
+    fake.connectionUpdate(close);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(starts).not.toHaveBeenCalledWith(id, true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(starts.mock.calls.filter(([, force]) => force)).toHaveLength(1);
+    await lastStart();
+
+    const again = maker.last;
+    again.connectionUpdate(close);
+    again.open();
+    const calls = starts.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(starts.mock.calls.length).toBe(calls);
+    expect(session().status).toBe('connected');
+  });
+
+  it('a close stops the watchdog and the picture drip, and tells the health monitor', async () => {
+    const fake = await startConnected();
+    await closeWith(fake, DisconnectReason.connectionLost);
+    expect(manager().watchdogTimers.has(id)).toBe(false);
+    expect(manager().profilePicTimers.has(id)).toBe(false);
+    expect(engine.health.getSignals(id)).toMatchObject({ connectedAt: null });
+    expect(engine.health.getSignals(id)?.notConnectedSince).not.toBeNull();
+  });
+});
+
+describe('a logout from the phone', () => {
+  it('announces it, empties the auth folder, stores disconnected and shows a new QR about 600 ms later', async () => {
+    const fake = await startConnected();
+    rec.clear();
+    await closeWith(fake, DisconnectReason.loggedOut);
+    expect(rec.names().slice(0, 2)).toEqual(['instance:session-closed', 'instance:status']);
+    expect(rec.of('instance:session-closed')[0]).toMatchObject({
+      instanceId: id,
+      name: 'Ana',
+      phone: '5491122334455',
+      statusCode: 401,
+      reason: 'logged_out',
+      timestamp: expect.any(Number),
+    });
+    expect(rec.of('instance:status')[0]).toMatchObject({ status: 'disconnected', qrCodeDataUrl: null });
+    expect(session().userInfo?.name).toBe('Ana');
+    expect(storedRecord(engine, id)?.status).toBe('disconnected');
+    expect(logs(`Sesión cerrada desde el teléfono para ${id}`)[0]).toMatchObject({ level: 'warn' });
+    // The fresh start is armed once the wipe is done.
+    await eventually(() => session().reconnectTimer);
+    expect(readdirSync(authDir())).toEqual([]);
+    expect(session().sock).toBeNull();
+
+    const before = starts.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(599);
+    expect(starts.mock.calls.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(starts).toHaveBeenLastCalledWith(id, true);
+    expect(logs(`Auto-iniciando generación de QR tras cierre de sesión para ${id}`)).toHaveLength(1);
+    await lastStart();
+    const next = maker.last;
+    expect(next.config.auth.creds.me).toBeUndefined();
+    next.issueQr();
+    await eventually(() => session().status === 'scanning_qr' && session().qrCodeDataUrl);
+  });
+
+  it('logs the failure of the start that follows', async () => {
+    const fake = await startConnected();
+    await closeWith(fake, DisconnectReason.loggedOut);
+    await eventually(() => session().reconnectTimer);
+    engine.sessionStart.setSessionStartSeams({
+      makeSocket: () => {
+        throw new Error('sin sockets');
+      },
+    });
+    await vi.advanceTimersByTimeAsync(600);
+    await lastStart();
+    await eventually(() => logs(`Error generando QR tras cierre de sesión en ${id}: sin sockets`).length === 1);
+  });
+});
+
+describe('the watchdog', () => {
+  it('forces a restart when the liveness query hangs; the credentials stay', async () => {
+    const fake = await startConnected();
+    fake.answer('fetchBlocklist', () => new Promise(() => undefined));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fake.callsOf('fetchBlocklist')).toHaveLength(1);
+    const before = starts.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(24999);
+    expect(starts.mock.calls.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(starts).toHaveBeenLastCalledWith(id, true);
+    expect(logs(`Watchdog: conexión sin respuesta para ${id}, reconectando`)[0]).toMatchObject({
+      level: 'warn',
+      meta: { instanceId: id, error: 'health-check-timeout' },
+    });
+    await lastStart();
+    expect(maker.last.config.auth.creds.me?.id).toBe('5491122334455:12@s.whatsapp.net');
+    expect(readCreds(engine, id)?.account).toBeTruthy();
+  });
+
+  it('logs a healthy check and leaves the socket alone', async () => {
+    await startConnected();
+    const before = starts.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(logs(`Watchdog: conexión OK para ${id}`).length).toBeGreaterThan(0);
+    expect(starts.mock.calls.length).toBe(before);
+  });
+
+  it.each(['connecting', 'scanning_qr'] as const)('ignores an instance that is %s', async (status) => {
+    const fake = await startConnected();
+    session().status = status;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fake.callsOf('fetchBlocklist')).toHaveLength(0);
+  });
+
+  it('checkConnectionHealth fails with the query error or the time-out', async () => {
+    const fake = await startLinked();
+    fake.answer('fetchBlocklist', async () => {
+      throw new Boom('Connection Closed', { statusCode: 428 });
+    });
+    await expect(engine.connectionState.checkConnectionHealth(fake.socket)).rejects.toThrow('Connection Closed');
+    fake.answer('fetchBlocklist', () => new Promise(() => undefined));
+    const pending = engine.connectionState.checkConnectionHealth(fake.socket, 1000);
+    const seen = expect(pending).rejects.toThrow('health-check-timeout');
+    await vi.advanceTimersByTimeAsync(1000);
+    await seen;
+  });
+});
