@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { initAuthCreds, proto } from 'baileys';
 import type { BaileysEventMap, Chat, UserFacingSocketConfig, WAMessage } from 'baileys';
+import type { MessageInput } from '../src/main/db/DatabaseManager.js';
 import { FakeWaSocket } from '../test/support/fakeWaSocket.js';
 
 const appData = mkdtempSync(join(tmpdir(), 'zun-bench-intake-'));
@@ -81,7 +82,6 @@ rules.saveBackupRules(
   INTAKE,
 );
 store.getInstanceConnection(INTAKE);
-if (process.env.BENCH_CKPT) store.getInstanceConnection(INTAKE).db.exec(`PRAGMA wal_autocheckpoint = ${process.env.BENCH_CKPT}`);
 const manager = new InstanceManager();
 const creds = initAuthCreds();
 creds.me = { id: '5491122334455:12@s.whatsapp.net', name: 'Yo' };
@@ -123,8 +123,7 @@ if (session.historySyncDebounceTimer) clearTimeout(session.historySyncDebounceTi
 // --- store-only baseline: the same rows, bulk-saved ---------------------------
 const BULK = 'inst_bench_intake_bulk';
 store.getInstanceConnection(BULK);
-const rows: StoreModuleInput[] = [];
-type StoreModuleInput = Parameters<typeof store.saveMessagesBulk>[1] extends readonly (infer R)[] | null | undefined ? R : never;
+const rows: MessageInput[] = [];
 for (const msg of messages) {
   const content = msg.message!;
   const mapped = mapContent(content);

@@ -13,6 +13,24 @@ import * as accountOps from './accountOps.js';
 import { startConnectionWatchdog as startWatchdogImpl } from './connectionState.js';
 import type { DateRangeRules } from '../backupConfig.js';
 import { createInstanceSession } from './types.js';
+import { sendMessage as sendMessageImpl } from './outgoing.js';
+import type { OutgoingAnswer, SendMessageOptions } from './outgoing.js';
+import { sendMedia as sendMediaImpl } from './outgoingMedia.js';
+import type { OutgoingMediaInput, SendMediaOptions } from './outgoingMedia.js';
+import { performAction as performActionImpl } from './actions.js';
+import type { ActionResult } from './actions.js';
+import * as chatState from './chatState.js';
+import * as statuses from './statuses.js';
+import * as channels from './channels.js';
+import * as communities from './communities.js';
+import { processIncomingMessage as processIncomingImpl } from './incoming.js';
+import { downloadAndSaveMedia as downloadMediaImpl } from './media.js';
+import type { MediaDownloadResult } from './media.js';
+import { retryMissingMedia as retryMediaImpl } from './mediaRetry.js';
+import { queueProfilePicDownload as queuePicImpl } from './profilePictures.js';
+import type { MediaCategory } from '../../config.js';
+import type { Chat, GroupMetadata, proto, WAMessage } from 'baileys';
+import type { ChannelListItem, ChannelPost, CommunityItem, GroupMetaInput, StatusItem } from '../../db/DatabaseManager.js';
 import type {
   HealthMeta,
   InstanceListing,
@@ -117,6 +135,134 @@ export class InstanceManager extends EventEmitter<EngineEventArgs> {
   /** Closes the connection without unlinking (the fail-over standby). */
   sleepInstance(instanceId: string): Promise<{ success: true }> {
     return accountOps.sleepInstance(this, instanceId);
+  }
+
+  // --- incoming messages and media ---------------------------------------------
+
+  /** Stores one client message (live or from history) after every rule of the intake. */
+  processIncomingMessage(instanceId: string, msg: WAMessage, isRealTime = false): Promise<void> {
+    return processIncomingImpl(this, instanceId, msg, isRealTime);
+  }
+
+  /** Downloads and seals one message's media; never throws. */
+  downloadAndSaveMedia(
+    instanceId: string,
+    msg: WAMessage,
+    category: MediaCategory,
+    mimetype: string | null | undefined,
+    originalFileName: string | null = null,
+  ): Promise<MediaDownloadResult> {
+    return downloadMediaImpl(this, instanceId, msg, category, mimetype, originalFileName);
+  }
+
+  /** One shared run over the messages whose media is still missing. */
+  retryMissingMedia(instanceId: string): ReturnType<typeof retryMediaImpl> {
+    return retryMediaImpl(this, instanceId);
+  }
+
+  /** Puts a contact on the profile-picture drip. */
+  queueProfilePicDownload(instanceId: string, jid: unknown): void {
+    queuePicImpl(this, instanceId, jid);
+  }
+
+  // --- outgoing messages -------------------------------------------------------
+
+  /** Sends one text message; every failure is thrown with the Spanish sentence the viewer shows. */
+  sendMessage(instanceId: string, chatId: unknown, text: unknown, options: SendMessageOptions = {}): Promise<OutgoingAnswer> {
+    return sendMessageImpl(this, instanceId, chatId, text, options);
+  }
+
+  /** Sends one file (image, video, audio or voice note, document, sticker) and keeps a sealed copy. */
+  sendMedia(
+    instanceId: string,
+    chatId: unknown,
+    media: OutgoingMediaInput = {},
+    options: SendMediaOptions = {},
+  ): Promise<OutgoingAnswer> {
+    return sendMediaImpl(this, instanceId, chatId, media, options);
+  }
+
+  // --- chat and message actions -------------------------------------------------
+
+  /** One action of the viewer's closed list; refusals and WhatsApp's failures are thrown with their sentence. */
+  performAction(instanceId: string, action: unknown, p?: unknown): Promise<ActionResult> {
+    return performActionImpl(this, instanceId, action, p);
+  }
+
+  // --- chat state, statuses, channels and communities ---------------------------
+
+  /** The one-time app-state re-sync of the chat state (archive, pin, mute, lock). */
+  resyncChatStateOnce(instanceId: string, options: chatState.ResyncOptions = {}): Promise<void> {
+    return chatState.resyncChatStateOnce(this, instanceId, options);
+  }
+
+  /** Asks the phone for app-state sync keys (ids in base64); throws "sin conexión" without a connected client. */
+  requestAppStateKeys(instanceId: string, keyIds: readonly string[]): Promise<void> {
+    return chatState.requestAppStateKeys(this, instanceId, keyIds);
+  }
+
+  _resolveChatJid(instanceId: string, jid: string | null | undefined): Promise<string | null> {
+    return chatState.resolveChatJid(this, instanceId, jid);
+  }
+
+  handleLiveStatusUpdate(
+    instanceId: string,
+    msg: WAMessage,
+    content: proto.IMessage | null = null,
+    sender: string | null = null,
+    fromMe: 0 | 1 = 0,
+  ): Promise<void> {
+    return statuses.handleLiveStatusUpdate(this, instanceId, msg, content, sender, fromMe);
+  }
+
+  /** The statuses of the last 24 hours, oldest first; an empty list on any failure. */
+  getLiveStatuses(instanceId: string): StatusItem[] {
+    return statuses.getLiveStatuses(instanceId);
+  }
+
+  markInstanceStatusViewed(instanceId: string, statusId: string): { success: true } {
+    return statuses.markInstanceStatusViewed(instanceId, statusId);
+  }
+
+  handleChannelPost(instanceId: string, msg: WAMessage, content: proto.IMessage | null = null, isRealTime = false): Promise<void> {
+    return channels.handleChannelPost(this, instanceId, msg, content, isRealTime);
+  }
+
+  getInstanceChannels(instanceId: string): ChannelListItem[] {
+    return channels.getInstanceChannels(instanceId);
+  }
+
+  /** Throws "Canal inválido" for an id that is not a channel address. */
+  getInstanceChannelPosts(instanceId: string, channelId: unknown, limit?: unknown): ChannelPost[] {
+    return channels.getInstanceChannelPosts(instanceId, channelId, limit);
+  }
+
+  _queueChannelMetadata(instanceId: string, channelId: string): void {
+    channels.queueChannelMetadata(this, instanceId, channelId);
+  }
+
+  refreshChannelMetadata(instanceId: string): Promise<void> {
+    return channels.refreshChannelMetadata(this, instanceId);
+  }
+
+  _saveChannelPicture(instanceId: string, channelId: string, directPath: string): Promise<string | undefined> {
+    return channels.saveChannelPicture(this, instanceId, channelId, directPath);
+  }
+
+  _captureChatSideData(instanceId: string, chats: readonly Chat[]): Promise<void> {
+    return communities.captureChatSideData(this, instanceId, chats);
+  }
+
+  groupMetaFromClient(group: Partial<GroupMetadata>): GroupMetaInput {
+    return communities.groupMetaFromClient(group);
+  }
+
+  refreshGroupMetadata(instanceId: string): Promise<void> {
+    return communities.refreshGroupMetadata(this, instanceId);
+  }
+
+  getInstanceCommunities(instanceId: string): CommunityItem[] {
+    return communities.getInstanceCommunities(instanceId);
   }
 
   // --- registry -------------------------------------------------------------

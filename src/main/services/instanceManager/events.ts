@@ -37,7 +37,8 @@ export interface StatusEventItem {
 }
 
 export interface PresenceEntry {
-  presence: string;
+  /** The library's last known presence; null when it gave none. */
+  presence: string | null;
   lastSeen: number | null;
 }
 
