@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { BASE_DIR, CONFIG_FILE, DATA_DIR, INSTANCES_DIR } from './dataFolder.js';
-import { decryptBuffer, encryptString, isEncryptedString, STRING_PREFIX } from './services/EncryptionVault.js';
+import { decryptBuffer, isEncryptedBuffer, isEncryptedString, sealBuffer, STRING_PREFIX } from './services/EncryptionVault.js';
 
 export { BASE_DIR, CONFIG_FILE, DATA_DIR, INSTANCES_DIR };
 
@@ -216,8 +216,11 @@ function keepUnreadableConfig(): void {
  */
 function openAiKeyInPlace(ai: AiConfig): boolean {
   if (!isEncryptedString(ai.apiKey)) return false;
+  const sealed = Buffer.from(ai.apiKey.slice(STRING_PREFIX.length), 'base64');
+  // A key the user chose may itself begin with the sealed-text prefix.
+  if (!isEncryptedBuffer(sealed)) return false;
   try {
-    ai.apiKey = decryptBuffer(Buffer.from(ai.apiKey.slice(STRING_PREFIX.length), 'base64'), 'default').toString('utf8');
+    ai.apiKey = decryptBuffer(sealed, 'default').toString('utf8');
     return false;
   } catch {
     console.error('[Config] La clave de la integración de IA no se pudo descifrar; se genera una nueva');
@@ -232,7 +235,10 @@ function serializeConfig(configData: ConfigRecord): string {
     function (this: unknown, key: string, value: unknown) {
       if (this === configData && key === 'ai' && value && typeof value === 'object' && !Array.isArray(value)) {
         const ai = { ...(value as AiConfig) };
-        if (typeof ai.apiKey === 'string' && ai.apiKey) ai.apiKey = encryptString(ai.apiKey, 'default');
+        // Sealed whatever the key looks like, so no key is ever written in the clear.
+        if (typeof ai.apiKey === 'string' && ai.apiKey) {
+          ai.apiKey = STRING_PREFIX + sealBuffer(Buffer.from(ai.apiKey, 'utf8'), 'default').toString('base64');
+        }
         return ai;
       }
       return value;

@@ -325,6 +325,19 @@ describe('AI-integration settings', () => {
     expect(first.vault.decryptString(stored, 'default')).toBe(ai.apiKey);
   });
 
+  it('keeps a chosen key that merely begins like a sealed text, and still seals it on disk', async () => {
+    const { config, vault, appData } = await freshConfig();
+    const chosen = 'enc:v1:mi-clave';
+    expect(config.saveAiConfig({ apiKey: chosen }).apiKey).toBe(chosen);
+    expect(config.getAiConfig().apiKey).toBe(chosen);
+    const stored = (readJson(config.CONFIG_FILE).ai as { apiKey: string }).apiKey;
+    expect(stored).not.toBe(chosen);
+    expect(vault.isEncryptedBuffer(Buffer.from(stored.slice(7), 'base64'))).toBe(true);
+
+    const again = await freshConfig(undefined, appData);
+    expect(again.config.getAiConfig().apiKey).toBe(chosen);
+  });
+
   it.each([
     ['enabled given as text', { enabled: 'false' }, { enabled: true, apiKey: 'base' }],
     ['enabled false', { enabled: false }, { enabled: false, apiKey: 'base' }],

@@ -6,7 +6,6 @@ import { proto } from 'baileys';
 import type { WAMessage } from 'baileys';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  eventually,
   loadEngine,
   newManager,
   settle,
@@ -29,12 +28,14 @@ function textMessage(id: string, text: string, ts: number, fromMe = false): WAMe
   }) as WAMessage;
 }
 
+// Captured before the clock is faked: real I/O is waited for on the real loop.
+const realSetTimeout = globalThis.setTimeout;
+
 /** Moves the fake clock in small steps, letting real I/O run between them, until `check` holds. */
 async function until(check: () => unknown, stepMs = 50, maxSteps = 400): Promise<void> {
   for (let i = 0; i < maxSteps; i++) {
     if (check()) return;
-    await eventually(() => true);
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
     await vi.advanceTimersByTimeAsync(stepMs);
   }
   if (!check()) throw new Error('condition not reached');
@@ -65,7 +66,7 @@ describe('an account from linking to deletion', () => {
     expect(created.instance).toMatchObject({ name: 'Trabajo' });
 
     maker.last.issueQr();
-    await eventually(() => rec.of('instance:qr').length > 0);
+    await until(() => rec.of('instance:qr').length > 0);
     expect(manager.getSession(id).status).toBe('scanning_qr');
     expect(rec.of<{ qrDataUrl: string }>('instance:qr').at(-1)?.qrDataUrl).toMatch(/^data:image\/png;base64,/);
 
@@ -92,10 +93,10 @@ describe('an account from linking to deletion', () => {
       syncType: proto.HistorySync.HistorySyncType.INITIAL_BOOTSTRAP,
       isLatest: false,
     } as never);
-    await eventually(() => engine.db.getMessageById(id, 'H2'));
+    await until(() => engine.db.getMessageById(id, 'H2'));
 
     sock.emit('messages.upsert', { type: 'notify', messages: [textMessage('L1', 'Llegué, estoy en el andén', nowSec())] });
-    await eventually(() => rec.of('instance:new-message').some((e) => (e as { message?: { id?: string } }).message?.id === 'L1'));
+    await until(() => rec.of('instance:new-message').some((e) => (e as { message?: { id?: string } }).message?.id === 'L1'));
 
     expect(engine.db.getMessageById(id, 'H1')).toMatchObject({ chat_id: PEER, text_content: 'Nos vemos en la estación', from_me: 0 });
     // The text is sealed at rest; only the read form shows it.

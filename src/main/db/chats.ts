@@ -51,15 +51,18 @@ export interface ChatFlags {
   name?: unknown;
 }
 
-export interface ChatListItem {
-  id: string;
+export interface ChatListItem
+  extends Pick<
+    ChatRow,
+    | 'id'
+    | 'unread_count'
+    | 'last_message_timestamp'
+    | 'is_archived'
+    | 'is_pinned'
+    | 'muted_until'
+    | 'ephemeral_expiration'
+  > {
   display_name: string;
-  unread_count: number | null;
-  last_message_timestamp: number | null;
-  is_archived: number | null;
-  is_pinned: number | null;
-  muted_until: number | null;
-  ephemeral_expiration: number | null;
   is_locked: number;
   is_community: number;
   is_community_announce: number;
@@ -94,7 +97,7 @@ function flagOrNull(value: Flag): number | null {
 
 /** Creates the chat or updates the fields it is given; its last time only grows. */
 export function saveChat(instanceId: string, chat: ChatInput): void {
-  if (!chat?.id) return;
+  if (typeof chat?.id !== 'string' || !chat.id) return;
   const id = (isLidJid(chat.id) && resolveLid(instanceId, chat.id)) || chat.id;
   const { statements } = getInstanceConnection(instanceId);
   statements.upsertChat.run({

@@ -296,8 +296,10 @@ const CORE_STATEMENTS: Readonly<Record<CoreStatementName, string>> = {
     SELECT c.*, ct.profile_pic_url AS profile_pic_url, ct.is_group AS contact_is_group
     FROM chats c LEFT JOIN contacts ct ON ct.id = c.id
     WHERE c.id = ?`,
-  // The newest message of each chat comes from the (chat_id, timestamp) index;
-  // deleted counts from one pass over the deleted rows.
+  // The newest message of each chat comes from the (chat_id, timestamp) index.
+  // Deleted counts come from one plain pass over the table: left to itself the
+  // planner walks the chat_id index to save the grouping sort and then looks up
+  // every row for its flag, several times slower.
   getAllChats: `
     SELECT c.id, c.name, c.unread_count, c.last_message_timestamp, c.is_archived, c.is_pinned,
            c.muted_until, c.ephemeral_expiration, c.is_locked,
@@ -315,7 +317,7 @@ const CORE_STATEMENTS: Readonly<Record<CoreStatementName, string>> = {
       SELECT lm.rowid FROM messages lm WHERE lm.chat_id = c.id
       ORDER BY lm.timestamp DESC, lm.rowid DESC LIMIT 1)
     LEFT JOIN (
-      SELECT chat_id, COUNT(*) AS deleted_count FROM messages WHERE is_deleted = 1 GROUP BY chat_id
+      SELECT chat_id, COUNT(*) AS deleted_count FROM messages NOT INDEXED WHERE is_deleted = 1 GROUP BY chat_id
     ) d ON d.chat_id = c.id
     WHERE NOT (substr(c.id, -4) = '@lid' AND m.id IS NULL)
     ORDER BY (COALESCE(c.is_pinned, 0) = 1) DESC, c.last_message_timestamp DESC`,

@@ -31,7 +31,8 @@ function nonEmptyText(value: unknown): string | null {
 }
 
 export function saveContact(instanceId: string, contact: ContactInput): void {
-  if (!contact?.id) return;
+  // A record from the client library without a text id is no contact (and must not break a bulk save).
+  if (typeof contact?.id !== 'string' || !contact.id) return;
   const { id } = contact;
   const phone =
     (typeof contact.phone === 'number' ? String(contact.phone) : nonEmptyText(contact.phone)) ?? id.split('@')[0] ?? id;

@@ -48,7 +48,7 @@ export function loadLidMappings(instanceId: string): void {
 
 /** The phone-number JID behind a LID, or null; answers from memory after the first table hit. */
 export function resolveLid(instanceId: string, id: string | null | undefined): string | null {
-  if (!instanceId || !id) return null;
+  if (!instanceId || typeof id !== 'string' || !id) return null;
   try {
     const key = id.trim();
     const cached = lidCache.get(instanceId)?.get(key);
@@ -64,7 +64,8 @@ export function resolveLid(instanceId: string, id: string | null | undefined): s
 
 /** Records a mapping (a bare number goes on the user server) and folds what was stored under the LID. */
 export function saveLidMapping(instanceId: string, lid: string | null | undefined, pn: string | null | undefined): void {
-  if (!instanceId || !lid || !pn) return;
+  // Values come straight from the client library's events: anything but text is no address.
+  if (!instanceId || typeof lid !== 'string' || typeof pn !== 'string') return;
   const lidJid = lid.trim();
   let pnJid = pn.trim();
   if (!lidJid || !pnJid) return;
@@ -117,7 +118,7 @@ interface ChatFoldRow {
  * sender are rewritten (group messages stored before the mapping was known).
  */
 export function mergeLidChat(instanceId: string, lid: string | null | undefined, pn: string | null | undefined): void {
-  if (!instanceId || !lid || !pn) return;
+  if (!instanceId || typeof lid !== 'string' || typeof pn !== 'string') return;
   const lidJid = lid.trim();
   const pnJid = pn.trim();
   if (!lidJid || !pnJid || lidJid === pnJid) return;

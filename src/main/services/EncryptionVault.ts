@@ -72,17 +72,24 @@ export function isEncryptedBuffer(data?: Buffer | Uint8Array | null): boolean {
   return bytes.subarray(0, ENCRYPTION_HEADER_BYTES.length).equals(ENCRYPTION_HEADER_BYTES);
 }
 
-function seal(plain: Buffer, instanceId: string | null): Buffer {
+/**
+ * Seals bytes unconditionally, also bytes that already look like a VaultBuffer.
+ * For bytes a peer chose (a received file that starts with the header), which
+ * `encryptBuffer` would otherwise store as they are.
+ */
+export function sealBuffer(data: BufferInput, instanceId: string | null = DEFAULT_VAULT_ID): Buffer {
+  const plain = toBuffer(data);
   const iv = randomBytes(IV_LENGTH);
   const cipher = createCipheriv('aes-256-gcm', getInstanceKey(instanceId), iv, { authTagLength: AUTH_TAG_LENGTH });
   const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
   return Buffer.concat([ENCRYPTION_HEADER_BYTES, iv, cipher.getAuthTag(), ciphertext]);
 }
 
+/** Seals bytes; a VaultBuffer comes back unchanged, so nothing is sealed twice. */
 export function encryptBuffer(data: BufferInput, instanceId: string | null = DEFAULT_VAULT_ID): Buffer {
   const plain = toBuffer(data);
   if (isEncryptedBuffer(plain)) return plain;
-  return seal(plain, instanceId);
+  return sealBuffer(plain, instanceId);
 }
 
 export function decryptBuffer(data: BufferInput, instanceId: string | null = DEFAULT_VAULT_ID): Buffer {
@@ -117,7 +124,7 @@ export function encryptString(value: unknown, instanceId: string | null = DEFAUL
   if (text.startsWith(STRING_PREFIX)) return text;
   // Sealed unconditionally: a text whose bytes merely look like a VaultBuffer must
   // not be stored in the clear (and then read back as the placeholder).
-  return STRING_PREFIX + seal(Buffer.from(text, 'utf8'), instanceId).toString('base64');
+  return STRING_PREFIX + sealBuffer(Buffer.from(text, 'utf8'), instanceId).toString('base64');
 }
 
 /**

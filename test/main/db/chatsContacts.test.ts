@@ -312,6 +312,7 @@ describe('contacts', () => {
       { name: 'sin id' },
       { id: ANA, name: 'Ana', profile_pic_url: '/a.jpg' },
       { id: GROUP, name: 'Adultos' },
+      { id: { user: '5493333' } as unknown as string, name: 'id que no es texto' },
     ]);
     expect(contacts.getContactsByIds(id, [ANA, 'x@s.whatsapp.net', '', BETO, ANA]).map((c) => c.id)).toEqual([ANA, BETO]);
     contacts.saveContact(id, { id: '3333@s.whatsapp.net' });

@@ -91,6 +91,18 @@ describe('saveLidMapping and resolveLid', () => {
     expect(lid.resolveLid('../bad', LID)).toBeNull();
   });
 
+  it('ignores values that are not text, as malformed client events carry them', () => {
+    const id = newId();
+    const odd = [undefined, null, 42, { user: '1' }] as unknown as string[];
+    for (const value of odd) {
+      expect(() => lid.saveLidMapping(id, value, PN)).not.toThrow();
+      expect(() => lid.saveLidMapping(id, LID, value)).not.toThrow();
+      expect(() => lid.mergeLidChat(id, value, PN)).not.toThrow();
+      expect(lid.resolveLid(id, value)).toBeNull();
+    }
+    expect(db(id).prepare('SELECT COUNT(*) AS n FROM lid_mappings').get()).toEqual({ n: 0 });
+  });
+
   it('never throws: a failing write is reported and the memory entry stays', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => lid.saveLidMapping('bad id!', LID, PN)).not.toThrow();

@@ -109,6 +109,13 @@ describe('VaultBuffer', () => {
     expect(sealedShort.length).toBe(38 + 37);
     expect(vault.decryptBuffer(sealedShort, 'inst_a').equals(short)).toBe(true);
 
+    // Bytes a peer chose to look sealed: sealBuffer seals them anyway and they open back to themselves.
+    const lookalike = Buffer.concat([Buffer.from('ZUN_ENC_V1'), Buffer.alloc(40, 9)]);
+    expect(vault.encryptBuffer(lookalike, 'inst_a')).toBe(lookalike);
+    const resealed = vault.sealBuffer(lookalike, 'inst_a');
+    expect(resealed.length).toBe(38 + lookalike.length);
+    expect(vault.decryptBuffer(resealed, 'inst_a').equals(lookalike)).toBe(true);
+
     const legacy = Buffer.from('\xff\xd8 a JPEG from before encryption', 'latin1');
     expect(vault.decryptBuffer(legacy, 'inst_a')).toBe(legacy);
   });

@@ -9,7 +9,9 @@ import type { MessageReadForm } from '../../db/DatabaseManager.js';
 import { logError } from '../logger.js';
 import type { EngineEventMap, EngineEventName } from './events.js';
 import type { OutgoingAnswer } from './outgoing.js';
-import { _keyFromRow } from './sendHelpers.js';
+import { _keyFromRow, errorMessage } from './sendHelpers.js';
+
+export { errorMessage } from './sendHelpers.js';
 import type { ConnectedSession, SessionSource } from './sendHelpers.js';
 
 export const MESSAGE_NOT_FOUND_MESSAGE = 'Mensaje no encontrado en el respaldo local';
@@ -39,9 +41,6 @@ export type ConnectedActionContext = ActionContext & { session: ConnectedSession
 export type ActionHandler = (ctx: ConnectedActionContext) => Promise<ActionResult>;
 export type OfflineActionHandler = (ctx: ActionContext) => Promise<ActionResult>;
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function isGroupChat(jid: string): boolean {
   return isJidGroup(jid) === true;

@@ -99,6 +99,14 @@ export function channelPictureFileName(channelId: string): string {
   return `${sanitizeFileNamePart(channelId)}.jpg`;
 }
 
+/** Seals the bytes into the instance's media folder of that category (created when missing), under that name. */
+function writeSealedMedia(instanceId: string, category: 'images' | 'avatars', fileName: string, bytes: Buffer): MediaPath {
+  const dir = getInstanceMediaCategoryDir(instanceId, category);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, fileName), encryptBuffer(bytes, instanceId));
+  return buildMediaPath(instanceId, category, fileName);
+}
+
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('Tiempo de espera agotado')), ms);
@@ -134,11 +142,7 @@ async function savePostImage(manager: InstanceManager, instanceId: string, msg: 
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) return null;
     // A deleted instance gets no folder back.
     if (!manager.isCurrentSession(instanceId, session)) return null;
-    const fileName = channelPostImageFileName(messageId);
-    const dir = getInstanceMediaCategoryDir(instanceId, 'images');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, fileName), encryptBuffer(bytes, instanceId));
-    return buildMediaPath(instanceId, 'images', fileName);
+    return writeSealedMedia(instanceId, 'images', channelPostImageFileName(messageId), bytes);
   } catch {
     return null;
   }
@@ -363,11 +367,7 @@ export async function saveChannelPicture(
     const bytes = await fetchCappedBytes(url, { maxBytes: CHANNEL_PICTURE_MAX_BYTES, timeoutMs: CHANNEL_PICTURE_TIMEOUT_MS });
     if (bytes.length === 0) return undefined;
     if (session && !manager.isCurrentSession(instanceId, session)) return undefined;
-    const fileName = channelPictureFileName(channelId);
-    const dir = getInstanceMediaCategoryDir(instanceId, 'avatars');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, fileName), encryptBuffer(bytes, instanceId));
-    return buildMediaPath(instanceId, 'avatars', fileName);
+    return writeSealedMedia(instanceId, 'avatars', channelPictureFileName(channelId), bytes);
   } catch {
     return undefined;
   }

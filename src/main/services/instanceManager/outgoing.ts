@@ -26,6 +26,7 @@ import {
   _ownJid,
   _requireConnected,
   _validMentions,
+  errorMessage,
 } from './sendHelpers.js';
 import type { ConnectedSession, SessionSource } from './sendHelpers.js';
 import type { InstanceSession } from './types.js';
@@ -128,10 +129,6 @@ export interface OutgoingAnswer {
   chatId: string;
   timestamp: number;
   message: OutgoingMessagePayload;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The id the engine stores for a sent message when the client gave none. */
@@ -246,6 +243,38 @@ export async function buildLinkPreview(instanceId: string, text: string): Promis
   }
 }
 
+/** How a send WhatsApp refused is logged and reported: each text is followed by ": <reason>". */
+export interface SendRefusal {
+  log: string;
+  sentence: string;
+  meta: (reason: string) => Record<string, unknown>;
+}
+
+/**
+ * Hands one new message to the client with the chat's disappearing timer and the quote, when there is one.
+ * A refusal is logged and fails the send; nothing has been stored by then.
+ */
+export async function sendThroughClient(
+  session: ConnectedSession,
+  instanceId: string,
+  targetJid: string,
+  content: AnyMessageContent,
+  quoted: WAMessage | null,
+  refusal: SendRefusal,
+): Promise<WAMessage | undefined> {
+  const sendOptions: MiscMessageGenerationOptions = {
+    ..._ephemeralOpts(instanceId, targetJid),
+    ...(quoted ? { quoted } : {}),
+  };
+  try {
+    return await session.sock.sendMessage(targetJid, content, sendOptions);
+  } catch (err) {
+    const reason = errorMessage(err);
+    logError('whatsapp', `${refusal.log}: ${reason}`, refusal.meta(reason));
+    throw new Error(`${refusal.sentence}: ${reason}`, { cause: err });
+  }
+}
+
 function givenText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -280,19 +309,11 @@ export async function sendMessage(
     ...(mentions.length > 0 ? { mentions } : {}),
     ...(forwarded ? { contextInfo: { ...FORWARDED_CONTEXT } } : {}),
   };
-  const sendOptions: MiscMessageGenerationOptions = {
-    ..._ephemeralOpts(instanceId, targetJid),
-    ...(quoted ? { quoted } : {}),
-  };
-
-  let result: WAMessage | undefined;
-  try {
-    result = await session.sock.sendMessage(targetJid, content, sendOptions);
-  } catch (err) {
-    const reason = errorMessage(err);
-    logError('whatsapp', `Error enviando mensaje a ${targetJid}: ${reason}`, { instanceId, targetJid, error: reason });
-    throw new Error(`Error al enviar mensaje: ${reason}`, { cause: err });
-  }
+  const result = await sendThroughClient(session, instanceId, targetJid, content, quoted, {
+    log: `Error enviando mensaje a ${targetJid}`,
+    sentence: 'Error al enviar mensaje',
+    meta: (reason) => ({ instanceId, targetJid, error: reason }),
+  });
 
   let extra: MessageExtra = {};
   try {

@@ -3,19 +3,19 @@
 // send, then a sealed copy in the instance's media folder and the outgoing row.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { AnyMessageContent, MiscMessageGenerationOptions, WAMessage } from 'baileys';
+import type { AnyMessageContent } from 'baileys';
 import { getInstanceMediaSubdirs } from '../../config.js';
 import { encryptBuffer } from '../EncryptionVault.js';
-import { logError, logWarn } from '../logger.js';
+import { logWarn } from '../logger.js';
 import { OGG_OPUS_MIMETYPE, remuxWebmOpusToOgg } from '../oggOpusRemux.js';
 import { DEFAULT_MIME_BY_KIND, MAX_OUTGOING_MEDIA_BYTES, OUTGOING_KIND_TO_CATEGORY, isOutgoingMediaKind } from './constants.js';
 import type { OutgoingMediaKind } from './constants.js';
 import { buildMediaPath } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 import type { MessageExtra } from './messageExtras.js';
-import { FORWARDED_CONTEXT, _persistOutgoing, outgoingMessageId } from './outgoing.js';
+import { FORWARDED_CONTEXT, _persistOutgoing, outgoingMessageId, sendThroughClient } from './outgoing.js';
 import type { OutgoingAnswer, OutgoingManager } from './outgoing.js';
-import { _buildQuoted, _ephemeralOpts, _mediaFileName, _normalizeChatJid, _requireConnected, _toStickerWebp } from './sendHelpers.js';
+import { _buildQuoted, _mediaFileName, _normalizeChatJid, _requireConnected, _toStickerWebp, errorMessage } from './sendHelpers.js';
 
 export const UNSUPPORTED_KIND_MESSAGE = 'Tipo de archivo no soportado';
 export const EMPTY_FILE_MESSAGE = 'El archivo está vacío';
@@ -44,10 +44,6 @@ export interface SendMediaOptions {
   quotedMessageId?: unknown;
   quotedMessage?: unknown;
   forwarded?: unknown;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The file's bytes: given bytes, else standard base64 with every character outside its alphabet skipped. */
@@ -212,19 +208,11 @@ export async function sendMedia(
 
   const content = buildContent(kind, prepared, caption, fileName, ptt, waveform, forwarded);
   const { quoted, context } = _buildQuoted(instanceId, targetJid, opts);
-  const sendOptions: MiscMessageGenerationOptions = {
-    ..._ephemeralOpts(instanceId, targetJid),
-    ...(quoted ? { quoted } : {}),
-  };
-
-  let result: WAMessage | undefined;
-  try {
-    result = await session.sock.sendMessage(targetJid, content, sendOptions);
-  } catch (err) {
-    const reason = errorMessage(err);
-    logError('whatsapp', `Error enviando multimedia a ${targetJid}: ${reason}`, { instanceId, kind });
-    throw new Error(`Error al enviar el archivo: ${reason}`, { cause: err });
-  }
+  const result = await sendThroughClient(session, instanceId, targetJid, content, quoted, {
+    log: `Error enviando multimedia a ${targetJid}`,
+    sentence: 'Error al enviar el archivo',
+    meta: () => ({ instanceId, kind }),
+  });
 
   const messageId = outgoingMessageId(result);
   const mediaPath = keepLocalCopy(instanceId, kind, messageId, prepared.mimetype, fileName, prepared.bytes);

@@ -67,7 +67,7 @@ export interface BuiltQuote {
   context: OwnQuotedMessage | QuotedMessageInput | null;
 }
 
-function errorMessage(err: unknown): string {
+export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 

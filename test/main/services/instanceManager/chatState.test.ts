@@ -289,6 +289,31 @@ describe('resyncChatStateOnce', () => {
     expect(existsSync(marker(b.id))).toBe(false);
   });
 
+  it('a key request that cannot go out is logged and stops; without an own address none is tried', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await connected();
+    answerResync(s.fake);
+    s.fake.answer('relayMessage', async () => {
+      throw new Error('Connection Closed');
+    });
+    await chatState.resyncChatStateOnce(s.rec.manager, s.id);
+    expect(s.fake.callsOf('relayMessage')).toHaveLength(1);
+    const failed = warnings('No se pudieron pedir las claves de app state: Connection Closed');
+    expect(failed.map((e) => e.meta)).toEqual([{ instanceId: s.id }]);
+    // No re-check was armed.
+    const before = warnings('El teléfono no mandó las claves de app state').length;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(warnings('El teléfono no mandó las claves de app state')).toHaveLength(before);
+
+    const t = await connected();
+    answerResync(t.fake);
+    t.fake.creds.me = undefined;
+    await chatState.resyncChatStateOnce(t.rec.manager, t.id);
+    expect(warnings('Estado de chats incompleto (0/3): faltan 3 clave(s)').some((e) => (e.meta as { instanceId: string }).instanceId === t.id)).toBe(true);
+    expect(t.fake.callsOf('relayMessage')).toHaveLength(0);
+    expect(existsSync(marker(t.id))).toBe(false);
+  });
+
   it('missing collections with no key id collected stop without a marker or request; a failing resync is logged and counted', async () => {
     const s = await connected();
     s.fake.answer('resyncAppState', async () => undefined);

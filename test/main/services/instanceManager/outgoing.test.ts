@@ -246,7 +246,8 @@ describe('sendMessage', () => {
       timestamp: answer.timestamp,
       sender_id: ME,
     });
-    expect(logger.getRecentLogs(5).at(-1)).toMatchObject({
+    const sentLine = logger.getRecentLogs(0).find((entry) => entry.message.startsWith('Mensaje enviado a '));
+    expect(sentLine).toMatchObject({
       level: 'info',
       scope: 'whatsapp',
       message: `Mensaje enviado a ${PEER} (${answer.messageId})`,

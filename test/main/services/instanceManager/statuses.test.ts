@@ -63,9 +63,10 @@ describe('status colour', () => {
 
   it('a text status keeps its background; one without gets the default', async () => {
     const s = setup();
-    await s.handle(statusMessage({ extendedTextMessage: { text: 'hola', backgroundArgb: 0xffff0000 } }, { id: 'red' }));
-    await s.handle(statusMessage({ extendedTextMessage: { text: 'sin fondo' } }, { id: 'plain' }));
-    await s.handle(statusMessage({ conversation: 'texto' }, { id: 'conv' }));
+    const seconds = Math.floor(Date.now() / 1000) - 60;
+    await s.handle(statusMessage({ extendedTextMessage: { text: 'hola', backgroundArgb: 0xffff0000 } }, { id: 'red', seconds }));
+    await s.handle(statusMessage({ extendedTextMessage: { text: 'sin fondo' } }, { id: 'plain', seconds }));
+    await s.handle(statusMessage({ conversation: 'texto' }, { id: 'conv', seconds }));
     // Same second: listed by id.
     expect(s.listed().map((x) => [x.id, x.text, x.bgColor])).toEqual([
       ['conv', 'texto', '#00a884'],
