@@ -52,7 +52,7 @@ console.log(`chat list baseline (newest message per chat, ${CHATS} chats, ${TOTA
 console.log(`chat list getChats, previews decrypted: ${cold.toFixed(1)} ms`);
 console.log(`chat list getChats, previews from cache: ${warm.toFixed(1)} ms`);
 start = performance.now();
-db.prepare('SELECT chat_id, COUNT(*) FROM messages WHERE is_deleted = 1 GROUP BY chat_id').all();
+db.prepare('SELECT chat_id, COUNT(*) FROM messages NOT INDEXED WHERE is_deleted = 1 GROUP BY chat_id').all();
 console.log(`chat list share of the deleted counts: ${(performance.now() - start).toFixed(1)} ms`);
 
 rmSync(appData, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import pino from 'pino';
 import { getInstanceMediaCategoryDir } from '../../config.js';
 import { getChannelPosts, getChannels, saveChannel, saveChannelPost } from '../../db/DatabaseManager.js';
 import type { ChannelInput, ChannelListItem, ChannelPost } from '../../db/DatabaseManager.js';
-import { encryptBuffer } from '../EncryptionVault.js';
+import { sealBuffer } from '../EncryptionVault.js';
 import { logWarn } from '../logger.js';
 import { longToNumber } from './incomingContent.js';
 import type { InstanceManager } from './InstanceManager.js';
@@ -103,7 +103,7 @@ export function channelPictureFileName(channelId: string): string {
 function writeSealedMedia(instanceId: string, category: 'images' | 'avatars', fileName: string, bytes: Buffer): MediaPath {
   const dir = getInstanceMediaCategoryDir(instanceId, category);
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, fileName), encryptBuffer(bytes, instanceId));
+  writeFileSync(join(dir, fileName), sealBuffer(bytes, instanceId));
   return buildMediaPath(instanceId, category, fileName);
 }
 

@@ -3,7 +3,14 @@
 // recent message leaves a replay copy so a later retry can run the same download.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { downloadMediaMessage, normalizeMessageContent } from 'baileys';
+import {
+  DEF_MEDIA_HOST,
+  downloadMediaMessage,
+  extractMessageContent,
+  getContentType,
+  getUrlFromDirectPath,
+  normalizeMessageContent,
+} from 'baileys';
 import type { proto, WAMessage, WASocket } from 'baileys';
 import { getInstanceMediaCategoryDir } from '../../config.js';
 import type { MediaCategory } from '../../config.js';
@@ -13,10 +20,12 @@ import { noteMedia } from '../healthMonitor.js';
 import { logWarn } from '../logger.js';
 import { createClientLogger } from './clientLogger.js';
 import { MEDIA_RETRY_MAX_AGE_MS } from './constants.js';
+import { longToNumber } from './incomingContent.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { buildMediaPath, isNonEmptyFile, mediaFileName } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 import { serializeMsgForRetry } from './messageUtils.js';
+import { withTimeout } from './timeouts.js';
 
 /** How long the phone gets to upload an expired file again; the library's own request waits for ever. */
 export const MEDIA_REUPLOAD_TIMEOUT_MS = 30_000;
@@ -46,23 +55,11 @@ function admissionType(category: MediaCategory): string {
   }
 }
 
-type LongLike = number | string | { toNumber(): number } | null | undefined;
-
-function toNumber(value: LongLike): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'object') {
-    const n = value.toNumber();
-    return Number.isFinite(n) ? n : 0;
-  }
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** The declared byte length of the media member of that kind; 0 when absent. */
 function declaredLength(msg: WAMessage, type: string): number {
   const content: proto.IMessage | undefined = normalizeMessageContent(msg.message ?? undefined) ?? undefined;
   if (!content) return 0;
-  let media: { fileLength?: LongLike } | null | undefined;
+  let media: { fileLength?: unknown } | null | undefined;
   switch (type) {
     case 'image':
       media = content.imageMessage;
@@ -82,7 +79,7 @@ function declaredLength(msg: WAMessage, type: string): number {
     default:
       media = null;
   }
-  return toNumber(media?.fileLength);
+  return longToNumber(media?.fileLength) ?? 0;
 }
 
 /** The HTTP status a failure carries (Boom errors keep it in `output.statusCode`), or null. */
@@ -96,7 +93,7 @@ export function statusCodeOf(err: unknown): number | null {
 }
 
 function messageTimeMs(msg: WAMessage): number {
-  const seconds = toNumber(msg.messageTimestamp as LongLike);
+  const seconds = longToNumber(msg.messageTimestamp) ?? 0;
   return seconds > 0 ? seconds * 1000 : Date.now();
 }
 
@@ -106,36 +103,84 @@ function retryCopyIfRecent(msg: WAMessage): string | null {
   return serializeMsgForRetry(msg);
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
+/** WhatsApp's media hosts (https, `whatsapp.net` and its subdomains): media are fetched from nowhere else. */
+export function isWhatsAppMediaUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    const host = parsed.hostname.toLowerCase();
+    return (
+      parsed.protocol === 'https:' &&
+      parsed.username === '' &&
+      parsed.password === '' &&
+      (host === 'whatsapp.net' || host.endsWith('.whatsapp.net'))
     );
-  });
+  } catch {
+    return false;
+  }
+}
+
+let mediaUrlAllowed: (url: string) => boolean = isWhatsAppMediaUrl;
+
+/** Replaces the check of media addresses (a local media host in tests); null restores WhatsApp's hosts. */
+export function setMediaUrlCheck(check: ((url: string) => boolean) | null): void {
+  mediaUrlAllowed = check ?? isWhatsAppMediaUrl;
 }
 
 /**
- * The whole file as bytes. When its link has expired (404, 410) the phone is asked once to upload it
- * again, under our own time-out, and the download is tried once more.
+ * Every address the library may fetch this message's media from: the media's `url`, and each
+ * direct path joined to the host of that `url` (else WhatsApp's), as the library joins them.
  */
-async function downloadWithReupload(instanceId: string, sock: WASocket, msg: WAMessage): Promise<Buffer> {
+export function mediaDownloadUrls(msg: WAMessage): string[] {
+  const content = extractMessageContent(msg.message);
+  const type = content ? getContentType(content) : undefined;
+  const media: unknown = content && type ? content[type] : undefined;
+  if (!media || typeof media !== 'object') return [];
+  const { url, directPath, thumbnailDirectPath } = media as { url?: unknown; directPath?: unknown; thumbnailDirectPath?: unknown };
+  const urls: string[] = [];
+  let host = DEF_MEDIA_HOST;
+  if (typeof url === 'string' && url !== '') {
+    urls.push(url);
+    try {
+      host = new URL(url).host || DEF_MEDIA_HOST;
+    } catch {
+      // the url itself is refused below
+    }
+  }
+  for (const path of [directPath, thumbnailDirectPath]) {
+    if (typeof path === 'string' && path !== '') urls.push(getUrlFromDirectPath(path, host));
+  }
+  return urls;
+}
+
+/** A media address outside WhatsApp's hosts: a forged message, never retried. */
+class MediaSourceRefusedError extends Error {}
+
+// The message names where its media lie, and a peer writes the message: without this
+// a forged address would make the engine fetch from inside the network or read an
+// endless answer into memory.
+function assertMediaSource(msg: WAMessage): void {
+  if (!mediaDownloadUrls(msg).every((url) => mediaUrlAllowed(url))) {
+    throw new MediaSourceRefusedError('Dirección de medio no admitida');
+  }
+}
+
+/**
+ * The whole file as bytes, from WhatsApp's media hosts only. When its link has expired (404, 410) the
+ * phone is asked once to upload it again, under our own time-out, and the download is tried once more.
+ */
+export async function downloadWithReupload(instanceId: string, sock: WASocket, msg: WAMessage): Promise<Buffer> {
   let reuploaded = false;
-  const reuploadRequest = (m: WAMessage): Promise<WAMessage> => {
+  const reuploadRequest = async (m: WAMessage): Promise<WAMessage> => {
     reuploaded = true;
-    return withTimeout(
+    const updated = await withTimeout(
       sock.updateMediaMessage(m),
       MEDIA_REUPLOAD_TIMEOUT_MS,
       'El teléfono no volvió a subir el archivo a tiempo',
     );
+    assertMediaSource(updated);
+    return updated;
   };
+  assertMediaSource(msg);
   try {
     const logger = typeof sock.logger?.info === 'function' ? sock.logger : createClientLogger(instanceId);
     return await downloadMediaMessage(msg, 'buffer', {}, { logger, reuploadRequest });
@@ -202,7 +247,7 @@ export async function downloadAndSaveMedia(
       statusCode: statusCodeOf(err),
       error: err instanceof Error ? err.message : String(err),
     });
-    const retryPayload = retryCopyIfRecent(msg);
+    const retryPayload = err instanceof MediaSourceRefusedError ? null : retryCopyIfRecent(msg);
     if (retryPayload !== null) noteMedia(instanceId, false);
     return { publicUrlPath: null, retryPayload };
   }

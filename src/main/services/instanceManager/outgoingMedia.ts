@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { AnyMessageContent } from 'baileys';
 import { getInstanceMediaSubdirs } from '../../config.js';
-import { encryptBuffer } from '../EncryptionVault.js';
+import { sealBuffer } from '../EncryptionVault.js';
 import { logWarn } from '../logger.js';
 import { OGG_OPUS_MIMETYPE, remuxWebmOpusToOgg } from '../oggOpusRemux.js';
 import { DEFAULT_MIME_BY_KIND, MAX_OUTGOING_MEDIA_BYTES, OUTGOING_KIND_TO_CATEGORY, isOutgoingMediaKind } from './constants.js';
@@ -162,7 +162,7 @@ function keepLocalCopy(
     const fileName = _mediaFileName(messageId, mimetype, kind === 'document' && documentName !== '' ? documentName : null);
     // The name is made of safe characters only; this keeps it a plain name inside the folder regardless.
     if (basename(fileName) !== fileName || fileName === '.' || fileName === '..') throw new Error('nombre de archivo inválido');
-    writeFileSync(join(dir, fileName), encryptBuffer(bytes, instanceId));
+    writeFileSync(join(dir, fileName), sealBuffer(bytes, instanceId));
     return buildMediaPath(instanceId, category, fileName);
   } catch (err) {
     logWarn('whatsapp', `Archivo enviado pero no se pudo guardar copia local: ${errorMessage(err)}`, { instanceId });

@@ -65,9 +65,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The local host stands in for WhatsApp's media hosts.
+  media.setMediaUrlCheck((url) => url.startsWith(`${base}/`));
 });
 
 afterAll(async () => {
+  media.setMediaUrlCheck(null);
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -245,19 +248,59 @@ describe('downloadAndSaveMedia', () => {
   });
 
   it('gives up on a re-upload the phone never answers, keeping the retry copy', async () => {
-    const updateMediaMessage = vi.fn(() => new Promise<never>(() => undefined));
+    let asked!: () => void;
+    const reuploadAsked = new Promise<void>((resolve) => (asked = resolve));
+    const updateMediaMessage = vi.fn(() => {
+      asked();
+      return new Promise<never>(() => undefined);
+    });
     const { instanceId, manager } = setup({ updateMediaMessage });
     const { msg } = await servedMessage({ id: 'M6', path: `/${instanceId}/gone`, status: 404 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
     const pending = media.downloadAndSaveMedia(manager, instanceId, msg, 'images', 'image/jpeg');
-    await vi.waitFor(() => expect(updateMediaMessage).toHaveBeenCalled());
+    await reuploadAsked;
     await vi.advanceTimersByTimeAsync(media.MEDIA_REUPLOAD_TIMEOUT_MS);
     const result = await pending;
 
     expect(result.publicUrlPath).toBeNull();
     expect(utils.deserializeMsgForRetry(result.retryPayload)?.key?.id).toBe('M6');
     expect(mediaSignals(instanceId).fail).toBe(1);
+  });
+
+  it.each([
+    ['an address inside the network', { url: 'http://192.168.0.1/x' }],
+    ['a direct path that names another host', { url: 'https://mmg.whatsapp.net/v/t62/x', directPath: '@evil.example/x' }],
+    ['a look-alike host', { url: 'https://mmg.whatsapp.net.evil.example/x' }],
+  ])('fetches nothing from %s and keeps no retry copy', async (_label, source) => {
+    media.setMediaUrlCheck(null);
+    try {
+      const { instanceId, manager } = setup();
+      const { msg } = await servedMessage({ id: 'M11', path: `/${instanceId}/file` });
+      Object.assign(msg.message!.imageMessage!, source);
+      const before = hits.length;
+
+      const result = await media.downloadAndSaveMedia(manager, instanceId, msg, 'images', 'image/jpeg');
+
+      expect(result).toEqual({ publicUrlPath: null, retryPayload: null });
+      expect(hits.length).toBe(before);
+      expect(health.getSignals(instanceId)).toBeNull();
+      expect(logsOf(instanceId)[0]).toMatchObject({ message: 'Fallo al descargar medio (images) del mensaje M11', meta: { error: 'Dirección de medio no admitida' } });
+    } finally {
+      media.setMediaUrlCheck((url) => url.startsWith(`${base}/`));
+    }
+  });
+
+  it.each([
+    ['https://mmg.whatsapp.net/v/t62.7118-24/x?ccb=11-4', true],
+    ['https://media-eze1-1.cdn.whatsapp.net/v/x', true],
+    ['http://mmg.whatsapp.net/x', false],
+    ['https://user@mmg.whatsapp.net/x', false],
+    ['https://whatsapp.net.example/x', false],
+    ['file:///etc/passwd', false],
+    ['no es una dirección', false],
+  ])('isWhatsAppMediaUrl(%j) = %j', (url, expected) => {
+    expect(media.isWhatsAppMediaUrl(url)).toBe(expected);
   });
 
   it('keeps the retry copy of a recent message while no client is at hand', async () => {

@@ -732,6 +732,14 @@ describe('_readStoredMedia', () => {
     expect(existsSync(join(config.getInstanceMediaCategoryDir(INSTANCE, 'documents'), `${answer.messageId}_contrato.pdf`))).toBe(true);
     expect(helpers._readStoredMedia(INSTANCE, answer.message.media_path)).toEqual(Buffer.from('contrato'));
   });
+
+  it('seals a file that already starts with the vault header instead of keeping it in the clear', async () => {
+    const lookalike = Buffer.concat([Buffer.from('ZUN_ENC_V1'), Buffer.alloc(40, 7)]);
+    const answer = await manager.sendMedia(INSTANCE, PEER, { kind: 'document', buffer: lookalike, fileName: 'raro.bin' });
+    const file = join(config.getInstanceMediaCategoryDir(INSTANCE, 'documents'), `${answer.messageId}_raro.bin`);
+    expect(readFileSync(file).equals(lookalike)).toBe(false);
+    expect(helpers._readStoredMedia(INSTANCE, answer.message.media_path)).toEqual(lookalike);
+  });
 });
 
 describe('sticker converter', () => {
