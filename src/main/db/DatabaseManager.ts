@@ -44,7 +44,7 @@ export type { StatusItem, StatusInput } from './statuses.js';
 
 // Channels and their posts.
 export { saveChannel, saveChannelPost, getChannels, getChannelPosts } from './channels.js';
-export type { ChannelInput, ChannelRow, ChannelListItem, ChannelPost, ChannelPostInput } from './channels.js';
+export type { ChannelInput, ChannelRow, ChannelListItem, ChannelPost, ChannelPostInput, ChannelPostRow } from './channels.js';
 
 // Statistics.
 export { getAppStats } from './stats.js';
@@ -99,7 +99,7 @@ export type { ReactionRow, ReactionEntry } from './reactions.js';
 
 // Blind search index and global search.
 export { searchGlobal, backfillSearchTokens } from './search.js';
-export type { SearchFilters, SearchResult } from './search.js';
+export type { SearchFilters, SearchResult, SearchTokenRow } from './search.js';
 
 // Delivery marks of the sync export and the retention purge.
 export { getUndeliveredMessages, markMessagesDelivered, purgeDeliveredOlderThan } from './delivery.js';

@@ -1,7 +1,7 @@
 // Followed channels and their posts. Kept apart from chats and messages so
 // they never reach exports, the AI API or the sync export.
 import { decryptString, encryptString } from '../services/EncryptionVault.js';
-import { flagOrNull, isChannelJid, statementCache, textOrNull, toFiniteNumber } from './sideStoreSupport.js';
+import { flagOrNull, isChannelJid, nonEmptyText, statementCache, textOrNull, toFiniteNumber } from './sideStoreSupport.js';
 
 export const DEFAULT_CHANNEL_NAME = 'Canal';
 export const DEFAULT_CHANNEL_POSTS_LIMIT = 100;
@@ -53,6 +53,16 @@ export interface ChannelListItem {
   last_post: { text: string; media_type: string; timestamp: number | null } | null;
 }
 
+/** One row of channel_posts as stored (`text` sealed). */
+export interface ChannelPostRow {
+  id: string;
+  channel_id: string;
+  timestamp: number | null;
+  media_type: string | null;
+  media_path: string | null;
+  text: string | null;
+}
+
 export interface ChannelPost {
   id: string;
   channel_id: string;
@@ -67,15 +77,6 @@ interface ChannelListDbRow extends ChannelRow {
   post_text: string | null;
   post_media_type: string | null;
   post_timestamp: number | null;
-}
-
-interface ChannelPostDbRow {
-  id: string;
-  channel_id: string;
-  timestamp: number | null;
-  media_type: string | null;
-  media_path: string | null;
-  text: string | null;
 }
 
 const statements = statementCache((db) => ({
@@ -128,11 +129,6 @@ export function saveChannel(instanceId: string, channel: ChannelInput | null | u
     last_post_ts: toFiniteNumber(channel.last_post_ts),
     updated_at: toFiniteNumber(channel.updated_at),
   });
-}
-
-function nonEmptyText(value: unknown): string | null {
-  const text = textOrNull(value);
-  return text === '' ? null : text;
 }
 
 /** Stores a post once; answers whether it was new. */
@@ -189,7 +185,7 @@ function clampLimit(limit: unknown): number {
 export function getChannelPosts(instanceId: string, channelId: string, limit: unknown = DEFAULT_CHANNEL_POSTS_LIMIT): ChannelPost[] {
   const { stmts } = statements(instanceId);
   stmts.resetUnread.run(channelId);
-  const rows = stmts.newestPosts.all<ChannelPostDbRow>(channelId, clampLimit(limit));
+  const rows = stmts.newestPosts.all<ChannelPostRow>(channelId, clampLimit(limit));
   return rows.reverse().map((row) => ({
     id: row.id,
     channel_id: row.channel_id,

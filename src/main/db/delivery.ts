@@ -1,7 +1,7 @@
 // The store's side of the sync export: which messages no copy has confirmed in
 // their current state, the acknowledgement, and the retention purge of confirmed
 // messages on a server installation.
-import { decryptMessageRecord, LIST_COLUMNS, monotonicNow, openStore, positiveInt, prepared } from './messages.js';
+import { decryptMessageRecord, indexedTexts, LIST_COLUMNS, monotonicNow, openStore, positiveInt, prepared } from './messages.js';
 import type { MessageReadForm } from './messages.js';
 import { deleteSearchTokensForMessage } from './search.js';
 
@@ -67,6 +67,14 @@ export function markMessagesDelivered(
   return { delivered: ids.length, at };
 }
 
+interface PurgeRow {
+  id: string;
+  timestamp: number | null;
+  media_path: string | null;
+  text_content: string | null;
+  transcription: string | null;
+}
+
 /**
  * One batch of the retention purge: messages confirmed more than `retentionDays`
  * ago go with their reactions and index rows. Chats and contacts stay.
@@ -79,8 +87,9 @@ export function purgeDeliveredOlderThan(instanceId: string, retentionDays: numbe
   const cutoff = Date.now() - days * DAY_MS;
   const rows = prepared(
     db,
-    'SELECT id, timestamp, media_path FROM messages WHERE delivered_at IS NOT NULL AND delivered_at < ? LIMIT ?',
-  ).all<{ id: string; timestamp: number | null; media_path: string | null }>(cutoff, positiveInt(batchSize, 500));
+    `SELECT id, timestamp, media_path, text_content, transcription FROM messages
+     WHERE delivered_at IS NOT NULL AND delivered_at < ? LIMIT ?`,
+  ).all<PurgeRow>(cutoff, positiveInt(batchSize, 500));
   if (rows.length === 0) return { deletedCount: 0, mediaPaths: [] };
 
   const deleteReactions = prepared(db, 'DELETE FROM message_reactions WHERE message_id = ?');
@@ -88,7 +97,7 @@ export function purgeDeliveredOlderThan(instanceId: string, retentionDays: numbe
   db.transaction(() => {
     for (const row of rows) {
       deleteReactions.run(row.id);
-      deleteSearchTokensForMessage(db, row.id, row.timestamp);
+      deleteSearchTokensForMessage(db, instanceId, row.id, row.timestamp, indexedTexts(instanceId, row));
       deleteMessage.run(row.id);
     }
   })();

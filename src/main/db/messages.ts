@@ -161,6 +161,33 @@ export function monotonicNow(): number {
 /** SQL that sets a new change stamp from `?`/@now, always above the stored one. */
 export const CHANGE_STAMP_SQL = 'delivered_at = NULL, changed_at = MAX(@now, COALESCE(changed_at, 0) + 1)';
 
+/**
+ * Runs the writes of one operation (a row, its chat touch, its index rows) as a
+ * single commit instead of one per statement. A caller may already hold a
+ * transaction that groups several operations (the intake does); the connection
+ * does not say so, but SQLite refuses a BEGIN inside an open transaction, and
+ * then the writes simply join the caller's, so transactions never nest.
+ */
+function inOneCommit<T>(db: DbConnection, writes: () => T): T {
+  try {
+    db.exec('BEGIN');
+  } catch {
+    return writes();
+  }
+  try {
+    const result = writes();
+    db.exec('COMMIT');
+    return result;
+  } catch (err) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // the failure that got us here is the one worth reporting
+    }
+    throw err;
+  }
+}
+
 /** Marks one message unconfirmed: a sync copy takes it again. */
 export function clearDelivered(db: DbConnection, messageId: string): void {
   prepared(db, `UPDATE messages SET ${CHANGE_STAMP_SQL} WHERE id = @id`).run({ id: messageId, now: monotonicNow() });
@@ -346,7 +373,7 @@ function saveOne(db: DbConnection, instanceId: string, message: MessageInput): v
 export function saveMessage(instanceId: string, message: MessageInput): void {
   const db = openStore(instanceId);
   if (!message?.id) return;
-  saveOne(db, instanceId, message);
+  inOneCommit(db, () => saveOne(db, instanceId, message));
 }
 
 /** saveMessage for every entry with an id and a chat id, all in one transaction. */
@@ -397,10 +424,21 @@ export function updateMessageStatus(instanceId: string, messageId: string, statu
 interface StoredPlace {
   chat_id: string | null;
   timestamp: number | null;
+  text_content: string | null;
+  transcription: string | null;
 }
 
 function storedPlace(db: DbConnection, messageId: string): StoredPlace | undefined {
-  return prepared(db, 'SELECT chat_id, timestamp FROM messages WHERE id = ?').get<StoredPlace>(messageId);
+  return prepared(db, 'SELECT chat_id, timestamp, text_content, transcription FROM messages WHERE id = ?').get<StoredPlace>(
+    messageId,
+  );
+}
+
+/** The plain texts a message's index rows come from. */
+export function indexedTexts(instanceId: string, stored: Pick<StoredPlace, 'text_content' | 'transcription'>): string[] {
+  return [stored.text_content, stored.transcription]
+    .filter((value): value is string => typeof value === 'string' && value !== '')
+    .map((value) => decryptString(value, instanceId));
 }
 
 /** An edit: new text sealed, is_edited set, the message's tokens replaced by those of the new text. */
@@ -409,13 +447,15 @@ export function updateMessageText(instanceId: string, messageId: string, text: s
   const place = storedPlace(db, messageId);
   if (!place) return false;
   const plain = text === null || text === undefined ? null : String(text);
-  prepared(db, `UPDATE messages SET text_content = @text, is_edited = 1, ${CHANGE_STAMP_SQL} WHERE id = @id`).run({
-    id: messageId,
-    text: encryptString(plain, instanceId),
-    now: monotonicNow(),
+  inOneCommit(db, () => {
+    prepared(db, `UPDATE messages SET text_content = @text, is_edited = 1, ${CHANGE_STAMP_SQL} WHERE id = @id`).run({
+      id: messageId,
+      text: encryptString(plain, instanceId),
+      now: monotonicNow(),
+    });
+    deleteSearchTokensForMessage(db, instanceId, messageId, place.timestamp, indexedTexts(instanceId, place));
+    if (plain) indexMessageTokens(db, instanceId, messageId, place.chat_id, place.timestamp, plain);
   });
-  deleteSearchTokensForMessage(db, messageId, place.timestamp);
-  if (plain) indexMessageTokens(db, instanceId, messageId, place.chat_id, place.timestamp, plain);
   return true;
 }
 
@@ -429,12 +469,14 @@ export function updateMessageTranscription(
   const place = storedPlace(db, messageId);
   if (!place) return false;
   const plain = givenText(transcription);
-  prepared(db, `UPDATE messages SET transcription = @text, ${CHANGE_STAMP_SQL} WHERE id = @id`).run({
-    id: messageId,
-    text: plain === null ? null : encryptString(plain, instanceId),
-    now: monotonicNow(),
+  inOneCommit(db, () => {
+    prepared(db, `UPDATE messages SET transcription = @text, ${CHANGE_STAMP_SQL} WHERE id = @id`).run({
+      id: messageId,
+      text: plain === null ? null : encryptString(plain, instanceId),
+      now: monotonicNow(),
+    });
+    if (plain) indexMessageTokens(db, instanceId, messageId, place.chat_id, place.timestamp, plain);
   });
-  if (plain) indexMessageTokens(db, instanceId, messageId, place.chat_id, place.timestamp, plain);
   return true;
 }
 

@@ -40,6 +40,16 @@ export const BACKFILL_NEXT_DELAY_MS = 250;
 
 const DAY_MS = 86_400_000;
 
+/** One row of message_search_tokens. */
+export interface SearchTokenRow {
+  /** 32 lower-case hexadecimal digits. */
+  token_hash: string;
+  message_id: string;
+  chat_id: string;
+  /** ms; the message's time, or the time of indexing when it had none. */
+  timestamp: number | null;
+}
+
 // ---------------------------------------------------------------------------
 // Tokens and hashes
 
@@ -166,15 +176,27 @@ export function indexMessageTokens(
  * Removes a message's token rows. The table has no index on the message id (one
  * more B-tree on every token insert would slow every save), so rows are found
  * through the message's time, which every indexing path stores with them; only a
- * message without a time costs a scan of the table. Rows written under an
- * earlier time of a re-dated message stay behind; they only ever yield
- * candidates that the check drops.
+ * message without a time costs a scan of the table. A message re-dated by a later
+ * save keeps the rows of its first time, so the tokens of its stored texts are
+ * also removed through the (token_hash, message_id) key. Only rows of a text the
+ * message no longer holds can stay behind, and the check drops what they find.
  */
-export function deleteSearchTokensForMessage(db: DbConnection, messageId: string, time: number | null | undefined): void {
+export function deleteSearchTokensForMessage(
+  db: DbConnection,
+  instanceId: string,
+  messageId: string,
+  time: number | null | undefined,
+  plainTexts: readonly (string | null | undefined)[] = [],
+): void {
   if (typeof time === 'number' && Number.isFinite(time)) {
     prepared(db, 'DELETE FROM message_search_tokens WHERE timestamp = ? AND message_id = ?').run(time, messageId);
   } else {
     prepared(db, 'DELETE FROM message_search_tokens WHERE message_id = ?').run(messageId);
+    return;
+  }
+  const byKey = prepared(db, 'DELETE FROM message_search_tokens WHERE token_hash = ? AND message_id = ?');
+  for (const token of new Set(plainTexts.flatMap(extractSearchTokens))) {
+    byKey.run(hashSearchToken(token, instanceId), messageId);
   }
 }
 
@@ -354,57 +376,51 @@ function indexCandidates(
   return rows.map((r) => r.message_id);
 }
 
-function indexPhase(
-  db: DbConnection,
-  instanceId: string,
-  clean: string,
-  words: readonly string[],
-  filters: SearchFilters,
-  bounds: Bounds,
-  accepted: MessageReadForm[],
-  acceptedIds: Set<string>,
-): void {
-  const ids = indexCandidates(db, instanceId, clean, filters, bounds);
+/** What one search carries through its two phases. */
+interface SearchRun {
+  db: DbConnection;
+  instanceId: string;
+  clean: string;
+  words: readonly string[];
+  filters: SearchFilters;
+  bounds: Bounds;
+  accepted: MessageReadForm[];
+  acceptedIds: Set<string>;
+}
+
+/** Decrypts the rows in order and keeps each that passes the check (any, without a text query), up to the limit. */
+function acceptRows(run: SearchRun, rows: readonly Record<string, unknown>[]): void {
+  for (const row of rows) {
+    if (run.accepted.length >= SEARCH_MESSAGE_LIMIT) return;
+    if (run.acceptedIds.has(row.id as string)) continue;
+    const message = decryptMessageRecord(row, run.instanceId) as MessageReadForm;
+    if (run.clean && !passesCheck(message, run.clean, run.words)) continue;
+    run.accepted.push(message);
+    run.acceptedIds.add(message.id);
+  }
+}
+
+function indexPhase(run: SearchRun): void {
+  const { db, filters } = run;
+  const ids = indexCandidates(db, run.instanceId, run.clean, filters, run.bounds);
   if (ids.length === 0) return;
   const rows = db
     .prepare(`${searchSelect()} WHERE m.id IN (${ids.map(() => '?').join(', ')}) ORDER BY m.timestamp DESC`)
     .all(...ids);
   const mediaType = isSet(filters.mediaType) ? String(filters.mediaType) : null;
-  for (const row of rows) {
-    if (mediaType !== null && row.message_type !== mediaType) continue;
-    const message = decryptMessageRecord(row, instanceId) as MessageReadForm;
-    if (!passesCheck(message, clean, words)) continue;
-    accepted.push(message);
-    acceptedIds.add(message.id);
-    if (accepted.length >= SEARCH_MESSAGE_LIMIT) return;
-  }
+  acceptRows(run, mediaType === null ? rows : rows.filter((row) => row.message_type === mediaType));
 }
 
-function scanPhase(
-  db: DbConnection,
-  instanceId: string,
-  clean: string,
-  words: readonly string[],
-  filters: SearchFilters,
-  bounds: Bounds,
-  accepted: MessageReadForm[],
-  acceptedIds: Set<string>,
-): void {
-  const where = messageFilters((c) => `m.${c}`, filters, bounds);
+function scanPhase(run: SearchRun): void {
+  const { filters } = run;
+  const where = messageFilters((c) => `m.${c}`, filters, run.bounds);
   if (isSet(filters.mediaType)) where.push({ sql: 'm.message_type = ?', value: String(filters.mediaType) });
   const rows = prepared(
-    db,
+    run.db,
     `${searchSelect()} ${where.length ? `WHERE ${where.map((f) => f.sql).join(' AND ')}` : ''}
      ORDER BY m.timestamp DESC LIMIT ${SCAN_LIMIT}`,
   ).all(...where.map((f) => f.value));
-  for (const row of rows) {
-    if (acceptedIds.has(row.id as string)) continue;
-    const message = decryptMessageRecord(row, instanceId) as MessageReadForm;
-    if (clean && !passesCheck(message, clean, words)) continue;
-    accepted.push(message);
-    acceptedIds.add(message.id);
-    if (accepted.length >= SEARCH_MESSAGE_LIMIT) return;
-  }
+  acceptRows(run, rows);
 }
 
 /**
@@ -435,23 +451,30 @@ export function searchGlobal(
 
   const bounds = readBounds(f);
   if (!bounds) return result;
-  const words = clean ? clean.split(/\s+/) : [];
-  const accepted: MessageReadForm[] = [];
-  const acceptedIds = new Set<string>();
+  const run: SearchRun = {
+    db,
+    instanceId,
+    clean,
+    words: clean ? clean.split(/\s+/) : [],
+    filters: f,
+    bounds,
+    accepted: [],
+    acceptedIds: new Set(),
+  };
   if (clean) {
     try {
-      indexPhase(db, instanceId, clean, words, f, bounds, accepted, acceptedIds);
+      indexPhase(run);
     } catch (err) {
       warn('[DatabaseManager] Token search error:', err);
     }
   }
-  if (accepted.length < SEARCH_MESSAGE_LIMIT) {
+  if (run.accepted.length < SEARCH_MESSAGE_LIMIT) {
     try {
-      scanPhase(db, instanceId, clean, words, f, bounds, accepted, acceptedIds);
+      scanPhase(run);
     } catch (err) {
       warn('[DatabaseManager] Recent scan search error:', err);
     }
   }
-  result.messages = accepted;
+  result.messages = run.accepted;
   return result;
 }

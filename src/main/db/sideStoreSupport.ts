@@ -48,6 +48,12 @@ export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** Like textOrNull, and an empty text counts as not given either. */
+export function nonEmptyText(value: unknown): string | null {
+  const text = textOrNull(value);
+  return text === '' ? null : text;
+}
+
 /** A 0/1 flag to store: null for absent or null. */
 export function flagOrNull(value: unknown): 0 | 1 | null {
   if (value === undefined || value === null) return null;

@@ -1,6 +1,6 @@
 // Contacts' status updates: kept across restarts, listed for a time window.
 import { decryptString, encryptString } from '../services/EncryptionVault.js';
-import { statementCache, textOrNull, toFiniteNumber } from './sideStoreSupport.js';
+import { nonEmptyText, statementCache, toFiniteNumber } from './sideStoreSupport.js';
 
 export const DEFAULT_STATUS_BG_COLOR = '#00a884';
 
@@ -64,11 +64,6 @@ const statements = statementCache((db) => ({
   remove: db.prepare('DELETE FROM status_updates WHERE id = ?'),
   markViewed: db.prepare('UPDATE status_updates SET viewed = 1 WHERE id = ?'),
 }));
-
-function nonEmptyText(value: unknown): string | null {
-  const text = textOrNull(value);
-  return text === '' ? null : text;
-}
 
 export function saveStatusUpdate(instanceId: string, status: StatusInput | null | undefined): void {
   if (!status || !status.id || !status.participant) return;

@@ -229,6 +229,17 @@ describe('purgeDeliveredOlderThan', () => {
     expect(store.getChatById(id, ANA)).toBeDefined(); // chats stay
   });
 
+  it('also deletes the index rows of a message whose time changed after it was indexed', () => {
+    const id = newId();
+    store.saveMessage(id, { id: 'M', chat_id: ANA, timestamp: 1000, text_content: 'hola mundo' });
+    store.saveMessage(id, { id: 'M', timestamp: 2000, text_content: 'hola mundo' }); // e.g. the server's time of an own send
+    store.updateMessageTranscription(id, 'M', 'audio transcripto');
+    store.getConnection(id).db.prepare('UPDATE messages SET delivered_at = ?').run(Date.now() - 8 * DAY);
+    expect(tokenCount(id, 'M')).toBeGreaterThan(0);
+    expect(store.purgeDeliveredOlderThan(id, 7).deletedCount).toBe(1);
+    expect(tokenCount(id, 'M')).toBe(0);
+  });
+
   it.each<[string, unknown]>([
     ['nothing was ever acknowledged', 7],
     ['the retention is not a number', Number.NaN],

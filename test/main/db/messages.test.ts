@@ -137,6 +137,38 @@ describe('saveMessage column rules', () => {
     // the touch resolves the LID to its phone chat, the row keeps the LID: no such chat
     expect(() => store.saveMessage(id, { id: 'M2', chat_id: '999@lid', timestamp: 1 })).toThrow(/FOREIGN KEY/);
   });
+
+  it('a failed save commits nothing, not even its chat touch', () => {
+    const id = newId();
+    store.saveLidMapping(id, '999@lid', BETO);
+    const chatsBefore = sql(id, 'SELECT id, last_message_timestamp FROM chats');
+    expect(() => store.saveMessage(id, { id: 'M2', chat_id: '999@lid', timestamp: 77, text_content: 'hola' })).toThrow(
+      /FOREIGN KEY/,
+    );
+    expect(sql(id, 'SELECT id, last_message_timestamp FROM chats')).toEqual(chatsBefore);
+    expect(sql(id, 'SELECT COUNT(*) AS n FROM message_search_tokens')).toEqual([{ n: 0 }]);
+  });
+
+  it('inside a caller\'s transaction the save joins it instead of committing on its own', () => {
+    const id = newId();
+    const { db } = store.getConnection(id);
+    expect(() =>
+      db.transaction(() => {
+        store.saveMessage(id, { id: 'T1', chat_id: ANA, timestamp: 1, text_content: 'dentro' });
+        store.updateMessageText(id, 'T1', 'editado');
+        store.updateMessageTranscription(id, 'T1', 'transcripto');
+        throw new Error('caller fails');
+      })(),
+    ).toThrow('caller fails');
+    expect(store.hasMessage(id, 'T1')).toBe(false);
+    expect(sql(id, 'SELECT COUNT(*) AS n FROM message_search_tokens')).toEqual([{ n: 0 }]);
+
+    db.transaction(() => store.saveMessage(id, { id: 'T2', chat_id: ANA, timestamp: 1, text_content: 'dentro' }))();
+    expect(store.getMessageById(id, 'T2')?.text_content).toBe('dentro');
+    // and on its own, after the caller's transaction ended
+    store.saveMessage(id, { id: 'T3', chat_id: ANA, timestamp: 2, text_content: 'fuera' });
+    expect(store.getMessageById(id, 'T3')?.text_content).toBe('fuera');
+  });
 });
 
 describe('updateMessageStatus', () => {

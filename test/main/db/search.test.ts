@@ -207,6 +207,16 @@ describe('searchGlobal', () => {
     expect(store.searchGlobal(id, 'raqueta').messages.map((m) => m.id)).toEqual(['E']);
   });
 
+  it('an edit also replaces the tokens a message got under an earlier time', () => {
+    const id = newId();
+    store.saveMessage(id, { id: 'E', chat_id: ANA, timestamp: 5, text_content: 'pelota' });
+    store.saveMessage(id, { id: 'E', timestamp: 9 });
+    store.updateMessageText(id, 'E', 'raqueta');
+    const rows = store.getConnection(id).db.prepare('SELECT token_hash, timestamp FROM message_search_tokens').all();
+    expect(rows).toHaveLength(search.extractSearchTokens('raqueta').length);
+    expect(rows.every((r) => r.timestamp === 9)).toBe(true);
+  });
+
   it('keeps going with the scan when the index phase fails, and warns', () => {
     const id = newId();
     store.saveMessage(id, { id: 'S', chat_id: ANA, timestamp: 5, text_content: 'pelota' });

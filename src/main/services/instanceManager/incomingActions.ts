@@ -22,7 +22,7 @@ import { applyPollVotes } from './extrasStore.js';
 import { longToNumber } from './incomingContent.js';
 import { isLidJid, stripDeviceSuffix } from './jidForms.js';
 import type { InstanceManager } from './InstanceManager.js';
-import { deserializeMsgForRetry } from './messageUtils.js';
+import { bytesOf, deserializeMsgForRetry } from './messageUtils.js';
 
 /** Who acts, where: the resolved chat, the own flag and the resolved sender. */
 export interface MessageActor {
@@ -134,12 +134,6 @@ export function applyReaction(
 
 // ---------------------------------------------------------------------------
 // Poll votes
-
-function bytesOf(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (typeof value === 'string' && value !== '') return Buffer.from(value, 'base64');
-  return null;
-}
 
 /** The poll's message secret, from the content of its replay copy (at the top or inside a wrapper). */
 export function pollSecretOf(content: unknown, depth = 0): Uint8Array | null {

@@ -6,6 +6,7 @@ import type { proto, WAMessage } from 'baileys';
 import type { MediaCategory } from '../../config.js';
 import { resolveLid } from '../../db/DatabaseManager.js';
 import { isLidJid } from './jidForms.js';
+import { textOrNull } from './messageExtras.js';
 
 /** A number from the library: plain, protobuf `Long`, bigint or numeric text; null otherwise. */
 export function longToNumber(value: unknown): number | null {
@@ -41,10 +42,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function nonEmpty(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** Members of a content that hold something (protobuf records leave unset fields null). */
 export function presentMembers(content: proto.IMessage | null | undefined): string[] {
   if (!content || typeof content !== 'object') return [];
@@ -78,7 +75,7 @@ function media(
 ): NonNullable<MappedContent['media']> {
   return {
     category,
-    mimetype: nonEmpty(member.mimetype) ?? defaultMime,
+    mimetype: textOrNull(member.mimetype) ?? defaultMime,
     size: longToNumber(member.fileLength),
     duration: withDuration ? longToNumber(member.seconds) : null,
     fileName,
@@ -113,10 +110,10 @@ export function mapContent(content: proto.IMessage): ContentMapping {
   }
   const doc = content.documentMessage ?? content.documentWithCaptionMessage?.message?.documentMessage;
   if (doc) {
-    const fileName = nonEmpty(doc.fileName);
+    const fileName = textOrNull(doc.fileName);
     return {
       message_type: 'document',
-      text_content: fileName ?? nonEmpty(doc.caption) ?? 'Documento',
+      text_content: fileName ?? textOrNull(doc.caption) ?? 'Documento',
       media: media(doc, 'documents', 'application/octet-stream', false, fileName),
     };
   }
@@ -125,27 +122,27 @@ export function mapContent(content: proto.IMessage): ContentMapping {
   }
   if (content.contactMessage) {
     const card = content.contactMessage;
-    const name = nonEmpty(card.displayName) ?? 'Contacto';
+    const name = textOrNull(card.displayName) ?? 'Contacto';
     const waid = typeof card.vcard === 'string' ? WAID.exec(card.vcard)?.[1] : undefined;
     return { message_type: 'contact', text_content: waid ? `${name}\n+${waid}` : name };
   }
   if (content.contactsArrayMessage) {
     const names = (content.contactsArrayMessage.contacts ?? [])
-      .map((c) => nonEmpty(c?.displayName))
+      .map((c) => textOrNull(c?.displayName))
       .filter((n): n is string => n !== null);
     return { message_type: 'contact', text_content: names.length > 0 ? names.join(', ') : 'Contactos' };
   }
   const place = content.locationMessage ?? content.liveLocationMessage;
   if (place) {
     const line = `Ubicación: ${plainDecimal(place.degreesLatitude)}, ${plainDecimal(place.degreesLongitude)}`;
-    const name = nonEmpty((place as proto.Message.ILocationMessage).name);
+    const name = textOrNull((place as proto.Message.ILocationMessage).name);
     return { message_type: 'location', text_content: name ? `${line}\n${name}` : line };
   }
   const poll = content.pollCreationMessage ?? content.pollCreationMessageV2 ?? content.pollCreationMessageV3;
   if (poll) {
-    const lines = [nonEmpty(poll.name) ?? 'Encuesta'];
+    const lines = [textOrNull(poll.name) ?? 'Encuesta'];
     for (const option of poll.options ?? []) {
-      const name = nonEmpty(option?.optionName);
+      const name = textOrNull(option?.optionName);
       if (name) lines.push(name);
     }
     return { message_type: 'poll', text_content: lines.join('\n') };
@@ -169,12 +166,12 @@ export interface QuotedMessage {
 function quotedKind(quoted: proto.IMessage): Pick<QuotedMessage, 'type' | 'text'> {
   if (quoted.conversation !== null && quoted.conversation !== undefined) return { type: 'text', text: text(quoted.conversation) };
   if (quoted.extendedTextMessage) return { type: 'text', text: text(quoted.extendedTextMessage.text) };
-  if (quoted.imageMessage) return { type: 'image', text: nonEmpty(quoted.imageMessage.caption) ?? 'Foto' };
-  if (quoted.videoMessage) return { type: 'video', text: nonEmpty(quoted.videoMessage.caption) ?? 'Video' };
+  if (quoted.imageMessage) return { type: 'image', text: textOrNull(quoted.imageMessage.caption) ?? 'Foto' };
+  if (quoted.videoMessage) return { type: 'video', text: textOrNull(quoted.videoMessage.caption) ?? 'Video' };
   if (quoted.audioMessage) return { type: 'audio', text: quoted.audioMessage.ptt ? 'Nota de voz' : 'Audio' };
   const doc = quoted.documentMessage ?? quoted.documentWithCaptionMessage?.message?.documentMessage;
   if (doc || quoted.documentWithCaptionMessage) {
-    return { type: 'document', text: nonEmpty(doc?.fileName) ?? nonEmpty(doc?.caption) ?? 'Documento' };
+    return { type: 'document', text: textOrNull(doc?.fileName) ?? textOrNull(doc?.caption) ?? 'Documento' };
   }
   if (quoted.stickerMessage) return { type: 'sticker', text: 'Sticker' };
   return { type: 'text', text: '' };
@@ -194,9 +191,9 @@ export function extractQuotedInfo(messageContent: proto.IMessage | null | undefi
     c.stickerMessage;
   const context = holder?.contextInfo;
   if (!context?.quotedMessage) return null;
-  let participant = nonEmpty(context.participant);
+  let participant = textOrNull(context.participant);
   if (participant && isLidJid(participant)) participant = resolveLid(instanceId, participant) ?? participant;
-  return { stanzaId: nonEmpty(context.stanzaId), participant, ...quotedKind(context.quotedMessage) };
+  return { stanzaId: textOrNull(context.stanzaId), participant, ...quotedKind(context.quotedMessage) };
 }
 
 // ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import { saveContactsBulk, saveLidMapping } from '../../db/DatabaseManager.js';
 import { longToNumber } from './incomingContent.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { queueProfilePicDownload } from './profilePictures.js';
-import { isExcludedJid, isLidJid, lidPairFromContact } from './messageUtils.js';
+import { isExcludedJid, isLidJid, lidPairFromContact, textOrNull } from './messageUtils.js';
 import type { InstanceSession } from './types.js';
 
 /** A chat record as `saveChatsBulk` takes it, with the fields every client chat can give. */
@@ -27,10 +27,6 @@ export type ClientContactRecord = {
   profile_pic_url: string | null;
   is_group: 0 | 1;
 };
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 /** The owner's number: the live user's phone, else the user part of the client's own address. */
 export function ownPhoneOf(session: InstanceSession): string | null {

@@ -1,7 +1,6 @@
 // Downloads one message's media through the client library, seals it under the
 // instance's vault key and writes it into the category's folder. A failure of a
 // recent message leaves a replay copy so a later retry can run the same download.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DEF_MEDIA_HOST,
@@ -15,14 +14,13 @@ import type { proto, WAMessage, WASocket } from 'baileys';
 import { getInstanceMediaCategoryDir } from '../../config.js';
 import type { MediaCategory } from '../../config.js';
 import { isMediaDownloadAllowed } from '../backupConfig.js';
-import { encryptBuffer } from '../EncryptionVault.js';
 import { noteMedia } from '../healthMonitor.js';
 import { logWarn } from '../logger.js';
 import { createClientLogger } from './clientLogger.js';
 import { MEDIA_RETRY_MAX_AGE_MS } from './constants.js';
 import { longToNumber } from './incomingContent.js';
 import type { InstanceManager } from './InstanceManager.js';
-import { buildMediaPath, isNonEmptyFile, mediaFileName } from './mediaPath.js';
+import { buildMediaPath, isNonEmptyFile, mediaFileName, writeSealedMediaFile } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 import { serializeMsgForRetry } from './messageUtils.js';
 import { withTimeout } from './timeouts.js';
@@ -232,8 +230,7 @@ export async function downloadAndSaveMedia(
     // The instance was deleted while the file came: write nothing that would bring its folder back.
     if (!manager.isCurrentSession(instanceId, session)) return NOTHING;
 
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(target, encryptBuffer(bytes, instanceId));
+    writeSealedMediaFile(instanceId, category, fileName, bytes);
     session.syncProgress.downloadedMedia += 1;
     noteMedia(instanceId, true);
     return { publicUrlPath: mediaPath, retryPayload: null };

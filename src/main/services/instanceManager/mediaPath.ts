@@ -1,10 +1,11 @@
 // Addresses and file names of stored media. A `MediaPath` is what rows keep and
 // what the server answers; the file behind it lies in the category's folder of
 // the instance under the same name, sealed with the instance's vault key.
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import { assertSafeInstanceId, getInstanceMediaCategoryDir, isMediaCategory, INVALID_MEDIA_CATEGORY } from '../../config.js';
 import type { MediaCategory } from '../../config.js';
+import { sealBuffer } from '../EncryptionVault.js';
 
 /** `/instances/<instanceId>/media/<category>/<file name>` */
 export type MediaPath = string;
@@ -80,6 +81,18 @@ export function avatarFileName(jid: string): string {
 
 export function buildMediaPath(instanceId: string, category: MediaCategory, fileName: string): MediaPath {
   return `/instances/${instanceId}/media/${category}/${fileName}`;
+}
+
+/**
+ * Seals the bytes under the instance id and writes them, in one write, as that file of the
+ * category's folder (made when missing); gives the file's `MediaPath`. Always sealed anew: the
+ * bytes come from peers, and a file that merely starts like a sealed one must not stay in the clear.
+ */
+export function writeSealedMediaFile(instanceId: string, category: MediaCategory, fileName: string, bytes: Buffer): MediaPath {
+  const dir = getInstanceMediaCategoryDir(instanceId, category);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, basename(fileName)), sealBuffer(bytes, instanceId));
+  return buildMediaPath(instanceId, category, basename(fileName));
 }
 
 export interface MediaFileLocation {

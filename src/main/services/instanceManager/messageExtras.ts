@@ -39,14 +39,16 @@ export function pollOptionHash(name: string): string {
   return createHash('sha256').update(String(name), 'utf8').digest('hex');
 }
 
-function bytesOf(value: unknown): Buffer | null {
+/** Bytes as the library or a replay copy carries them: raw, base64 text or a list of byte values. */
+export function bytesOf(value: unknown): Buffer | null {
   if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (typeof value === 'string' && value !== '') return Buffer.from(value, 'base64');
   if (Array.isArray(value) && value.every((v) => typeof v === 'number')) return Buffer.from(value as number[]);
   return null;
 }
 
-function textOrNull(value: unknown): string | null {
+/** A non-empty text, else null. */
+export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 

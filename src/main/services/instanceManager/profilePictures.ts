@@ -2,15 +2,11 @@
 // queue that releases one contact every 2 s, so a first sync with hundreds of
 // contacts does not send a burst of requests. The queue lives in memory only
 // and keeps its JIDs while the instance is not connected.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { WASocket } from 'baileys';
-import { getInstanceMediaCategoryDir } from '../../config.js';
 import { getContact, getContactsMissingPhoto, saveContact } from '../../db/DatabaseManager.js';
-import { encryptBuffer } from '../EncryptionVault.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { isExcludedJid } from './jidForms.js';
-import { avatarFileName, buildMediaPath } from './mediaPath.js';
+import { avatarFileName, writeSealedMediaFile } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 
 export const PROFILE_PIC_INTERVAL_MS = 2000;
@@ -129,11 +125,7 @@ export async function fetchAndSaveProfilePic(
     // The instance was deleted while the picture came: its folder and store stay gone.
     if (!manager.sessions.has(instanceId)) return null;
 
-    const dir = getInstanceMediaCategoryDir(instanceId, 'avatars');
-    mkdirSync(dir, { recursive: true });
-    const fileName = avatarFileName(jid);
-    writeFileSync(join(dir, fileName), encryptBuffer(bytes, instanceId));
-    const mediaPath = buildMediaPath(instanceId, 'avatars', fileName);
+    const mediaPath = writeSealedMediaFile(instanceId, 'avatars', avatarFileName(jid), bytes);
     saveContact(instanceId, { id: jid, profile_pic_url: mediaPath });
     manager.emit('instance:contact-avatar-updated', { instanceId, jid, profile_pic_url: mediaPath });
     return mediaPath;

@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAckStanza } from 'baileys';
-import type { BinaryNode } from 'baileys';
+import { buildAckStanza, initAuthCreds } from 'baileys';
+import type { BinaryNode, UserFacingSocketConfig } from 'baileys';
+import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
 
 import type * as AckModule from '../../../../src/main/services/instanceManager/ackStatus.js';
 import type * as LoggerModule from '../../../../src/main/services/logger.js';
@@ -66,6 +67,19 @@ describe('ackStatusStanzas', () => {
       ['SECOND', undefined],
     ]);
     expect(sent[0]).toEqual({ tag: 'ack', attrs: { id: '3EB0ABCDEF', to: 's.whatsapp.net', class: 'status' } });
+  });
+
+  it('acknowledges a status stanza arriving on the fake client socket, once per stanza', async () => {
+    const creds = initAuthCreds();
+    creds.me = { id: ME, name: 'Yo' };
+    const fake = new FakeWaSocket({ auth: { creds, keys: {} } } as unknown as UserFacingSocketConfig);
+    ackStatusStanzas(fake.socket, 'inst_fake');
+    fake.ws.receiveStanza(statusNode);
+    await flush();
+
+    expect(fake.ws.sentNodes.filter((n) => n.tag === 'ack')).toEqual([
+      { tag: 'ack', attrs: { id: '3EB0ABCDEF', to: 's.whatsapp.net', class: 'status' } },
+    ]);
   });
 
   it('logs a failed acknowledgement as a warning and keeps listening', async () => {

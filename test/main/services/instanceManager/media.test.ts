@@ -162,6 +162,18 @@ describe('downloadAndSaveMedia', () => {
     expect(mediaSignals(instanceId)).toEqual({ ok: 1, fail: 0 });
   });
 
+  it('seals a received file that already starts like a sealed one', async () => {
+    const { instanceId, manager } = setup();
+    const lookalike = Buffer.concat([vault.ENCRYPTION_HEADER_BYTES, randomBytes(64)]);
+    const { msg } = await servedMessage({ id: 'M12', path: `/${instanceId}/lookalike`, plain: lookalike });
+
+    await media.downloadAndSaveMedia(manager, instanceId, msg, 'images', 'image/jpeg');
+
+    const onDisk = readFileSync(join(config.getInstanceMediaCategoryDir(instanceId, 'images'), 'M12.jpg'));
+    expect(onDisk.equals(lookalike)).toBe(false);
+    expect(vault.decryptBuffer(onDisk, instanceId).equals(lookalike)).toBe(true);
+  });
+
   it('reuses an existing non-empty file without downloading or counting', async () => {
     const { instanceId, manager, session } = setup();
     const path = `/${instanceId}/file`;
