@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-const appData = mkdtempSync(join(tmpdir(), 'zun-bench-search-'));
+const appData = mkdtempSync(join(tmpdir(), 'zun-bench-store-'));
 process.env.APPDATA = appData;
 
 const store = await import('../src/main/db/DatabaseManager.js');

@@ -2,30 +2,26 @@
 // channels' own metadata. Posts never reach the chats or messages tables; the
 // metadata is asked for at most once a day per channel, batched for all
 // instances 5 s after the first new post or channel.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { downloadMediaMessage, normalizeMessageContent } from 'baileys';
+import { normalizeMessageContent } from 'baileys';
 import type { proto, WAMessage, WASocket } from 'baileys';
-import pino from 'pino';
-import { getInstanceMediaCategoryDir } from '../../config.js';
 import { getChannelPosts, getChannels, saveChannel, saveChannelPost } from '../../db/DatabaseManager.js';
 import type { ChannelInput, ChannelListItem, ChannelPost } from '../../db/DatabaseManager.js';
-import { sealBuffer } from '../EncryptionVault.js';
 import { logWarn } from '../logger.js';
 import { longToNumber } from './incomingContent.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { jidRole } from './jidForms.js';
-import { MEDIA_REUPLOAD_TIMEOUT_MS } from './media.js';
-import { buildMediaPath, sanitizeFileNamePart } from './mediaPath.js';
+import { downloadWithReupload } from './media.js';
+import { sanitizeFileNamePart, writeSealedMediaFile } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
-import { fetchCappedBytes } from './profilePictures.js';
+import { fetchCappedBytes, PROFILE_PIC_FETCH_TIMEOUT_MS, PROFILE_PIC_MAX_BYTES } from './profilePictures.js';
 
 /** The shared timer waits this long after the first queued channel. */
 export const CHANNEL_METADATA_BATCH_MS = 5000;
 /** A channel's metadata is asked for again only after this long, counted from the last attempt. */
 export const CHANNEL_METADATA_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-export const CHANNEL_PICTURE_TIMEOUT_MS = 15_000;
-export const CHANNEL_PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+// Channel pictures are capped like profile pictures.
+export const CHANNEL_PICTURE_TIMEOUT_MS = PROFILE_PIC_FETCH_TIMEOUT_MS;
+export const CHANNEL_PICTURE_MAX_BYTES = PROFILE_PIC_MAX_BYTES;
 
 /** WhatsApp's media host, which serves channel pictures by direct path. */
 export const DEFAULT_CHANNEL_MEDIA_HOST = 'https://mmg.whatsapp.net';
@@ -49,8 +45,6 @@ export function setChannelMediaHost(host: string | null): void {
 export function getChannelMediaHost(): string {
   return channelMediaHost;
 }
-
-const silentLogger = pino({ level: 'silent' });
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -99,50 +93,18 @@ export function channelPictureFileName(channelId: string): string {
   return `${sanitizeFileNamePart(channelId)}.jpg`;
 }
 
-/** Seals the bytes into the instance's media folder of that category (created when missing), under that name. */
-function writeSealedMedia(instanceId: string, category: 'images' | 'avatars', fileName: string, bytes: Buffer): MediaPath {
-  const dir = getInstanceMediaCategoryDir(instanceId, category);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, fileName), sealBuffer(bytes, instanceId));
-  return buildMediaPath(instanceId, category, fileName);
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Tiempo de espera agotado')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
-}
-
 /** The post's image, downloaded whole and sealed into `images`; null on any failure, which costs nothing more. */
 async function savePostImage(manager: InstanceManager, instanceId: string, msg: WAMessage, messageId: string): Promise<MediaPath | null> {
   const session = manager.sessions.get(instanceId);
   const sock: WASocket | null | undefined = session?.sock;
   if (!session || !sock) return null;
   try {
-    const bytes = await downloadMediaMessage(
-      msg,
-      'buffer',
-      {},
-      {
-        logger: silentLogger,
-        // The library's own re-upload request waits for ever.
-        reuploadRequest: (m) => withTimeout(sock.updateMediaMessage(m), MEDIA_REUPLOAD_TIMEOUT_MS),
-      },
-    );
+    // Same address check and re-upload request as every other media download.
+    const bytes = await downloadWithReupload(instanceId, sock, msg);
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) return null;
     // A deleted instance gets no folder back.
     if (!manager.isCurrentSession(instanceId, session)) return null;
-    return writeSealedMedia(instanceId, 'images', channelPostImageFileName(messageId), bytes);
+    return writeSealedMediaFile(instanceId, 'images', channelPostImageFileName(messageId), bytes);
   } catch {
     return null;
   }
@@ -367,7 +329,7 @@ export async function saveChannelPicture(
     const bytes = await fetchCappedBytes(url, { maxBytes: CHANNEL_PICTURE_MAX_BYTES, timeoutMs: CHANNEL_PICTURE_TIMEOUT_MS });
     if (bytes.length === 0) return undefined;
     if (session && !manager.isCurrentSession(instanceId, session)) return undefined;
-    return writeSealedMedia(instanceId, 'avatars', channelPictureFileName(channelId), bytes);
+    return writeSealedMediaFile(instanceId, 'avatars', channelPictureFileName(channelId), bytes);
   } catch {
     return undefined;
   }

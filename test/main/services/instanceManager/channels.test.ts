@@ -51,10 +51,14 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   channels.setChannelMediaHost(base);
+  // Post images are downloaded like any media: only from the hosts the check allows, here the local one.
+  const media = await import('../../../../src/main/services/instanceManager/media.js');
+  media.setMediaUrlCheck((url) => url.startsWith(`${base}/`));
 });
 
 afterAll(async () => {
   channels.setChannelMediaHost(null);
+  (await import('../../../../src/main/services/instanceManager/media.js')).setMediaUrlCheck(null);
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
