@@ -163,29 +163,11 @@ export const CHANGE_STAMP_SQL = 'delivered_at = NULL, changed_at = MAX(@now, COA
 
 /**
  * Runs the writes of one operation (a row, its chat touch, its index rows) as a
- * single commit instead of one per statement. A caller may already hold a
- * transaction that groups several operations (the intake does); the connection
- * does not say so, but SQLite refuses a BEGIN inside an open transaction, and
- * then the writes simply join the caller's, so transactions never nest.
+ * single commit instead of one per statement. Inside a caller's transaction (the
+ * intake groups several messages) the connection makes it a savepoint of that one.
  */
 function inOneCommit<T>(db: DbConnection, writes: () => T): T {
-  try {
-    db.exec('BEGIN');
-  } catch {
-    return writes();
-  }
-  try {
-    const result = writes();
-    db.exec('COMMIT');
-    return result;
-  } catch (err) {
-    try {
-      db.exec('ROLLBACK');
-    } catch {
-      // the failure that got us here is the one worth reporting
-    }
-    throw err;
-  }
+  return db.transaction(writes)();
 }
 
 /** Marks one message unconfirmed: a sync copy takes it again. */
