@@ -6,11 +6,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
 import { initAuthCreds } from 'baileys';
 import type { AuthenticationCreds, WAVersion } from 'baileys';
 import { createFakeSocketMaker } from './fakeWaSocket.js';
-import type { FakeSocketMaker, FakeWaSocketOptions } from './fakeWaSocket.js';
+import type { FakeSocketMaker, FakeWaSocket, FakeWaSocketOptions } from './fakeWaSocket.js';
 
 // Captured before any test fakes the clock: file I/O is waited for on the real loop.
 const realSetImmediate = globalThis.setImmediate;
@@ -46,6 +47,7 @@ export async function loadEngine(prefix: string) {
 
 export type Engine = Awaited<ReturnType<typeof loadEngine>>;
 type Manager = InstanceType<Engine['managerModule']['InstanceManager']>;
+type StartAnswer = Awaited<ReturnType<Manager['startInstance']>>;
 
 export const TEST_VERSION: WAVersion = [2, 3000, 1234567];
 
@@ -135,9 +137,19 @@ export function readCreds(engine: Engine, id: string) {
   return engine.authState.readCredsSync(engine.config.getInstanceAuthDir(id), id);
 }
 
+// File-system requests still under way. While there is one, whatever is being
+// settled may be waiting on it rather than on a timer, so the fake clock stays
+// put: how far the clock moves during a settle then depends on the engine's own
+// delays, not on how long the disk takes on a busy machine.
+const FILE_REQUESTS = new Set(['FSReqCallback', 'FSReqPromise', 'CloseReq', 'FileHandleCloseReq']);
+const fileRequestPending = () => process.getActiveResourcesInfo().some((name) => FILE_REQUESTS.has(name));
+/** A request pending longer than this (real time) no longer holds the clock back. */
+const FILE_WAIT_CAP_MS = 2000;
+
 /**
  * Lets a promise that also waits on real file I/O settle under fake timers:
- * short real waits (for the I/O) alternate with small steps of the fake clock.
+ * short real waits (for the I/O) alternate with small steps of the fake clock,
+ * taken only while no file request is under way.
  * Throws instead of hanging when it does not settle within `realTimeoutMs`.
  */
 export async function settle<T>(promise: Promise<T>, stepMs = 10, realTimeoutMs = 15000): Promise<T> {
@@ -147,12 +159,16 @@ export async function settle<T>(promise: Promise<T>, stepMs = 10, realTimeoutMs 
     () => (done = true),
   );
   const deadline = realNow() + realTimeoutMs;
+  let lastStep = realNow();
   while (!done) {
     if (realNow() > deadline) throw new Error('settle: the promise did not settle');
     await nextTurn();
     if (done) break;
     await realPause();
-    if (!done) await vi.advanceTimersByTimeAsync(stepMs);
+    if (done) break;
+    if (fileRequestPending() && realNow() - lastStep < FILE_WAIT_CAP_MS) continue;
+    lastStep = realNow();
+    await vi.advanceTimersByTimeAsync(stepMs);
   }
   return promise;
 }
@@ -174,4 +190,65 @@ export async function eventually(check: () => unknown, realTimeoutMs = 10000): P
     await realPause();
     await vi.advanceTimersByTimeAsync(0);
   }
+}
+
+/** What one test of a session file works with; `engine` stays for the whole file. */
+export interface SessionBed {
+  engine: Engine;
+  maker: FakeSocketMaker;
+  rec: ReturnType<typeof newManager>;
+  id: string;
+  starts: MockInstance<(instanceId: string, forceRestart?: boolean) => Promise<StartAnswer>>;
+  /** Log lines whose message contains `message`. */
+  logs(message: string): ReturnType<Engine['logger']['getRecentLogs']>;
+  /** A start from the credentials of a completed pairing; answers the socket it made. */
+  startLinked(): Promise<FakeWaSocket>;
+  /** As `startLinked`, and the connection opens. */
+  startConnected(): Promise<FakeWaSocket>;
+  /** The latest start the manager was asked for, settled. */
+  lastStart(): Promise<StartAnswer>;
+}
+
+/**
+ * The set-up every file that drives sessions shares: the engine loaded once
+ * over a temporary APPDATA, and per test fake timers, fake sockets, a manager of
+ * its own with a stored `record`, a spy on its starts; after each test no timer
+ * and no seam is left behind. `onReady` gets the bed each time it changes.
+ */
+export function useSessionBed(prefix: string, record: Record<string, unknown>, onReady: (bed: SessionBed) => void): SessionBed {
+  const bed: SessionBed = {
+    logs: (message) => bed.engine.logger.getRecentLogs(0).filter((e) => e.message.includes(message)),
+    startLinked: async () => {
+      await writeCreds(bed.engine, bed.id, linkedCreds());
+      await settle(bed.rec.manager.startInstance(bed.id));
+      return bed.maker.last;
+    },
+    startConnected: async () => {
+      const fake = await bed.startLinked();
+      fake.open();
+      return fake;
+    },
+    lastStart: () => settle(bed.starts.mock.results.at(-1)?.value as Promise<StartAnswer>),
+  } as SessionBed;
+  beforeAll(async () => {
+    bed.engine = await loadEngine(prefix);
+    onReady(bed);
+  });
+  beforeEach(() => {
+    useEngineFakeTimers();
+    bed.maker = useFakeSockets(bed.engine);
+    bed.rec = newManager(bed.engine);
+    bed.id = newInstanceId();
+    addRecord(bed.engine, bed.id, record);
+    bed.starts = vi.spyOn(bed.rec.manager, 'startInstance');
+    onReady(bed);
+  });
+  afterEach(() => {
+    for (const timer of bed.rec.manager.watchdogTimers.values()) clearInterval(timer);
+    for (const timer of bed.rec.manager.profilePicTimers.values()) clearInterval(timer);
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    bed.engine.sessionStart.resetSessionStartSeams();
+  });
+  return bed;
 }

@@ -9,14 +9,6 @@ import type { InstanceStatusInfo, StartResult } from './instanceManager/types.js
 
 type Answer = { success: boolean; error?: string; message?: string; [key: string]: unknown };
 
-// The message intake arrives with its own module; until the engine has it,
-// a message handed in here is left alone.
-interface LaterEngineOperations {
-  processIncomingMessage(instanceId: string, msg: WAMessage, isRealTime: boolean): Promise<unknown>;
-}
-
-type Engine = InstanceManager & Partial<LaterEngineOperations>;
-
 export const NO_ACTIVE_INSTANCE = 'NO_ACTIVE_INSTANCE';
 
 export type LegacyStatus =
@@ -34,7 +26,7 @@ export interface WhatsAppService {
 }
 
 export function getWhatsAppService(io: SocketIOServer | null = null): WhatsAppService {
-  const engine: Engine = getInstanceManager(io);
+  const engine: InstanceManager = getInstanceManager(io);
   return {
     setSocketIO: (server) => engine.setSocketIO(server),
     emit: (event, data) => {
@@ -62,7 +54,7 @@ export function getWhatsAppService(io: SocketIOServer | null = null): WhatsAppSe
     },
     processIncomingMessage: async (msg, isRealTime = true) => {
       const id = engine.getActiveInstanceId();
-      if (!id || !engine.processIncomingMessage) return undefined;
+      if (!id) return undefined;
       return engine.processIncomingMessage(id, msg, isRealTime);
     },
   };

@@ -43,5 +43,9 @@ describe('single-account entry point', () => {
     engine.setActiveInstance('inst_b');
     await service.startClient();
     expect(start).toHaveBeenLastCalledWith('inst_b', false);
+    const intake = vi.spyOn(engine, 'processIncomingMessage').mockResolvedValue(undefined);
+    const msg = { key: { id: 'M1', remoteJid: '5491100000000@s.whatsapp.net' } };
+    await service.processIncomingMessage(msg, false);
+    expect(intake).toHaveBeenCalledWith('inst_b', msg, false);
   });
 });

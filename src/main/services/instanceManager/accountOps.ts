@@ -14,15 +14,13 @@ import {
   announceStatus,
   cancelReconnect,
   checkConnectionHealth,
-  findStoredRecord,
   showSyncProgress,
-  stopConnectionWatchdog,
   updateStoredRecord,
   wipeAuthFolder,
 } from './connectionState.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { queueMissingProfilePics, stopProfilePicQueue } from './profilePictures.js';
-import { detachSocketListeners, endSocketQuietly } from './sessionStart.js';
+import { detachSocketListeners, endSocketQuietly, findStoredRecord, isRelay, stopConnectionWatchdog } from './registry.js';
 import type { InstanceSession, InstanceStatus, StartResult } from './types.js';
 
 /** How long the end of a manual sync stays on show. */
@@ -38,8 +36,6 @@ export const PAIRING_MESSAGES = Object.freeze({
   noCode: 'No se pudo generar el código',
   alreadyLinked: 'La cuenta ya está vinculada; no hace falta un código de vinculación',
 });
-
-const RELAY_SYNC_SOURCE = 'vps-relay';
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -182,7 +178,9 @@ export async function logoutInstance(manager: InstanceManager, instanceId: strin
       try {
         await sock.logout();
       } catch {
-        // unlinked or not, the credentials go below
+        // Unlinked or not, the credentials go below. A refused request (its
+        // WebSocket no longer open) leaves the socket running: end it here.
+        endSocketQuietly(sock);
       }
     } else {
       endSocketQuietly(sock);
@@ -254,7 +252,7 @@ export async function sleepInstance(manager: InstanceManager, instanceId: string
   // A start still in flight would wake the standby right after it was put to sleep.
   await settleStartInFlight(session);
 
-  if (findStoredRecord(instanceId)?.syncSource === RELAY_SYNC_SOURCE) {
+  if (isRelay(findStoredRecord(instanceId))) {
     stopSyncFor(instanceId);
     session.status = 'disconnected';
     announceStatus(manager, instanceId, session);

@@ -12,13 +12,15 @@ import type { StoredInstanceRecord } from '../../config.js';
 import { CREDS_FILE, withFileLock } from '../encryptedAuthState.js';
 import { noteConnected, noteDisconnected, noteOfflineHandled, noteRelinked } from '../healthMonitor.js';
 import { logError, logInfo, logWarn } from '../logger.js';
+import { refreshChannelMetadata } from './channels.js';
 import { resyncChatStateOnce } from './chatState.js';
+import { refreshGroupMetadata } from './communities.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { queueMissingProfilePics, startProfilePicQueue, stopProfilePicQueue } from './profilePictures.js';
-import { detachSocketListeners, endSocketQuietly } from './sessionStart.js';
+import { detachSocketListeners, endSocketQuietly, stopConnectionWatchdog } from './registry.js';
 import type { SocketContext } from './sessionStart.js';
-import { refreshChannelMetadata, refreshGroupMetadata } from './statuses.js';
-import type { InstanceSession, InstanceStatusInfo, SessionUserInfo, SyncProgress } from './types.js';
+import { statusInfoOf } from './types.js';
+import type { InstanceSession, SessionUserInfo, SyncProgress } from './types.js';
 
 /** Reconnect after a close asking for a quick restart (428, 515, restart required). */
 export const RECONNECT_SHORT_DELAY_MS = 800;
@@ -49,19 +51,8 @@ function errorText(err: unknown): string {
 
 // --- announcements ------------------------------------------------------------
 
-export function statusInfo(instanceId: string, session: InstanceSession): InstanceStatusInfo {
-  return {
-    instanceId,
-    status: session.status,
-    qrCodeDataUrl: session.qrCodeDataUrl,
-    pairingCode: session.pairingCode,
-    userInfo: session.userInfo ? { ...session.userInfo } : null,
-    syncProgress: { ...session.syncProgress },
-  };
-}
-
 export function announceStatus(manager: InstanceManager, instanceId: string, session: InstanceSession): void {
-  manager.emit('instance:status', statusInfo(instanceId, session));
+  manager.emit('instance:status', statusInfoOf(instanceId, session));
 }
 
 /** Changes the sync display and announces it. */
@@ -93,10 +84,6 @@ export function updateStoredRecord(
     logError('whatsapp', `No se pudo guardar el estado de la instancia ${instanceId}: ${errorText(err)}`, { instanceId });
     return undefined;
   }
-}
-
-export function findStoredRecord(instanceId: string): StoredInstanceRecord | undefined {
-  return loadConfig().instances.find((r) => r.id === instanceId);
 }
 
 /**
@@ -198,9 +185,10 @@ export function createConnectionUpdateHandler(ctx: SocketContext): (update: Part
 
 async function handleQr(ctx: SocketContext, qr: string): Promise<void> {
   const { manager, instanceId, session, sock } = ctx;
-  session.qrRaw = qr;
-  // The library keeps issuing QR codes while a pairing code is typed on the phone; the page stays on the code.
+  // The library keeps issuing QR codes while a pairing code is typed on the phone; the page stays on
+  // the code, and the QR text stays the one whose image is held (a re-announce shows a matching pair).
   if (isPairingCodeOnShow(session, sock)) return;
+  session.qrRaw = qr;
   session.status = 'scanning_qr';
   const dataUrl: string | null = await QRCode.toDataURL(qr, QR_IMAGE_OPTIONS).catch(() => null);
   // A newer QR (or socket) took over while this one was drawn.
@@ -426,10 +414,4 @@ export function startConnectionWatchdog(manager: InstanceManager, instanceId: st
     );
   }, WATCHDOG_INTERVAL_MS);
   manager.watchdogTimers.set(instanceId, timer);
-}
-
-export function stopConnectionWatchdog(manager: InstanceManager, instanceId: string): void {
-  const timer = manager.watchdogTimers.get(instanceId);
-  if (timer) clearInterval(timer);
-  manager.watchdogTimers.delete(instanceId);
 }

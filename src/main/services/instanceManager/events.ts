@@ -2,6 +2,7 @@
 // engine's emitter, the Socket.IO fan-out and the page. Payloads of an
 // instance's events carry `instanceId`; those without it reach only `admin`.
 import type { HealthIssue } from '../healthMonitor.js';
+import type { MessageExtra } from './messageExtras.js';
 import type { InstanceListing, InstanceStatusInfo, SessionUserInfo, SyncProgress } from './types.js';
 
 /** Socket.IO room of administrator sockets: every event reaches it. */
@@ -96,7 +97,7 @@ export interface EngineEventMap {
   'instance:message-edited': { instanceId: string; chatId: string; id: string; text: string };
   'instance:message-status': { instanceId: string; chatId: string; id: string; status: string };
   'instance:message-starred': { instanceId: string; chatId: string; id: string; starred: boolean };
-  'instance:message-extra': { instanceId: string; chatId: string; id: string; extra: unknown };
+  'instance:message-extra': { instanceId: string; chatId: string; id: string; extra: MessageExtra };
   /** An empty `emoji` removes the reaction. */
   'instance:reaction-updated': { instanceId: string; chatId: string; messageId: string; senderId: string; emoji: string };
   'instance:chats-updated': { instanceId: string; chatId?: string; chats?: ChatEventRow[] };

@@ -12,6 +12,7 @@ import {
   saveConfig,
 } from '../../config.js';
 import type { StoredInstanceRecord } from '../../config.js';
+import type { WASocket } from 'baileys';
 import { deleteInstanceDb, initInstanceDatabase } from '../../db/DatabaseManager.js';
 import { saveBackupRules } from '../backupConfig.js';
 import type { DateRangeRules } from '../backupConfig.js';
@@ -21,7 +22,8 @@ import { logError, logInfo, logWarn } from '../logger.js';
 import { registerAndStart, saveSyncClientEntry, stopSyncFor } from '../vpsSyncClient.js';
 import { getWatchdogConfig } from '../vpsWatchdog.js';
 import type { InstanceManager } from './InstanceManager.js';
-import { createInstanceSession } from './types.js';
+import { stopProfilePicQueue } from './profilePictures.js';
+import { createInstanceSession, statusInfoOf } from './types.js';
 import type {
   HealthMeta,
   InstanceListing,
@@ -57,12 +59,14 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function findRecord(instanceId: string): StoredInstanceRecord | undefined {
+/** The instance's stored record, or undefined when no configured instance has the id. */
+export function findStoredRecord(instanceId: string): StoredInstanceRecord | undefined {
   return loadConfig().instances.find((record) => record.id === instanceId);
 }
 
-function isRelay(record: StoredInstanceRecord): boolean {
-  return record.syncSource === RELAY_SYNC_SOURCE;
+/** A local copy fed by the sync client, which never opens a WhatsApp connection of its own. */
+export function isRelay(record: StoredInstanceRecord | undefined): boolean {
+  return record?.syncSource === RELAY_SYNC_SOURCE;
 }
 
 function newInstanceId(): string {
@@ -243,16 +247,16 @@ export function updateInstance(
 
 // --- stopping what runs for an instance ----------------------------------------
 
+/** Cancels the instance's connection watchdog (at most one per instance). */
 export function stopConnectionWatchdog(manager: InstanceManager, instanceId: string): void {
   const timer = manager.watchdogTimers.get(instanceId);
   if (timer) clearInterval(timer);
   manager.watchdogTimers.delete(instanceId);
 }
 
+/** Stops the profile-picture drip of the instance and forgets its queue. */
 export function stopProfilePicDrip(manager: InstanceManager, instanceId: string): void {
-  const timer = manager.profilePicTimers.get(instanceId);
-  if (timer) clearInterval(timer);
-  manager.profilePicTimers.delete(instanceId);
+  stopProfilePicQueue(manager, instanceId);
   manager.profilePicQueues.delete(instanceId);
 }
 
@@ -264,21 +268,35 @@ export function cancelSessionTimers(session: InstanceSession): void {
   }
 }
 
-export function detachAndEndSocket(session: InstanceSession): void {
-  const sock = session.sock;
-  session.sock = null;
-  if (!sock) return;
+/**
+ * Drops every listener of a socket at once. With no event named, the client's
+ * emitter also drops its internal relay, so nothing of that socket reaches the
+ * engine any more, its late close included.
+ */
+export function detachSocketListeners(sock: WASocket | null | undefined): void {
   try {
-    // With no event named, the client's emitter drops every listener at once.
-    (sock.ev.removeAllListeners as (event?: string) => void)();
+    (sock?.ev.removeAllListeners as ((event?: string) => void) | undefined)?.call(sock?.ev);
   } catch {
     // a socket half torn down may have no emitter left
   }
+}
+
+/** Ends a socket without waiting for its WebSocket to close; failures are ignored. */
+export function endSocketQuietly(sock: WASocket | null | undefined): void {
+  if (!sock) return;
   try {
     void Promise.resolve(sock.end(undefined)).catch(() => undefined);
   } catch {
     // already ended
   }
+}
+
+/** Removes the engine's handlers from the session's socket, then ends it, so its close schedules nothing. */
+export function detachAndEndSocket(session: InstanceSession): void {
+  const sock = session.sock;
+  session.sock = null;
+  detachSocketListeners(sock);
+  endSocketQuietly(sock);
 }
 
 function stopChannelMetaFor(manager: InstanceManager, instanceId: string): void {
@@ -304,8 +322,8 @@ export async function deleteInstance(manager: InstanceManager, instanceId: strin
   }
 
   // 3. A relay is polled no more, also after a restart.
-  const record = findRecord(instanceId);
-  if (record && isRelay(record)) {
+  const record = findStoredRecord(instanceId);
+  if (isRelay(record)) {
     try {
       saveSyncClientEntry(instanceId, { enabled: false });
     } catch (err) {
@@ -348,19 +366,8 @@ export async function deleteInstance(manager: InstanceManager, instanceId: strin
 
 // --- queries -----------------------------------------------------------------
 
-function statusInfoOf(instanceId: string, session: InstanceSession): InstanceStatusInfo {
-  return {
-    instanceId,
-    status: session.status,
-    qrCodeDataUrl: session.qrCodeDataUrl,
-    pairingCode: session.pairingCode,
-    userInfo: session.userInfo ? { ...session.userInfo } : null,
-    syncProgress: { ...session.syncProgress },
-  };
-}
-
 export function getInstanceStatus(manager: InstanceManager, instanceId: string): InstanceStatusInfo {
-  if (manager.sessions.has(instanceId) || findRecord(instanceId)) {
+  if (manager.sessions.has(instanceId) || findStoredRecord(instanceId)) {
     return statusInfoOf(instanceId, manager.getSession(instanceId));
   }
   // An id no instance has: the values of a fresh record, and nothing kept.
@@ -387,7 +394,7 @@ function isDormantStandby(instanceId: string): boolean {
 }
 
 export function getHealthMeta(manager: InstanceManager, instanceId: string): HealthMeta | null {
-  const record = findRecord(instanceId);
+  const record = findStoredRecord(instanceId);
   if (!record) return null;
   let linked = !isRelay(record);
   if (linked && isDormantStandby(instanceId)) linked = false;

@@ -12,8 +12,7 @@ import { cp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import makeWASocket, { fetchLatestBaileysVersion, fetchLatestWaWebVersion } from 'baileys';
 import type { BaileysEventMap, UserFacingSocketConfig, WAMessageKey, WASocket, WAVersion, proto } from 'baileys';
-import { APP_VERSION, assertSafeInstanceId, ensureInstanceDirectories, getInstanceAuthDir, loadConfig } from '../../config.js';
-import type { StoredInstanceRecord } from '../../config.js';
+import { APP_VERSION, assertSafeInstanceId, ensureInstanceDirectories, getInstanceAuthDir } from '../../config.js';
 import { getMessageById, getMessageRawPayload } from '../../db/DatabaseManager.js';
 import { CREDS_FILE, isLinkedCreds, readCredsSync, useEncryptedMultiFileAuthState, withFileLock } from '../encryptedAuthState.js';
 import { logError, logWarn } from '../logger.js';
@@ -21,11 +20,12 @@ import { pollOnce } from '../vpsSyncClient.js';
 import { ackStatusStanzas } from './ackStatus.js';
 import { chatStateHandlers } from './chatState.js';
 import { createClientLogger } from './clientLogger.js';
+import { communityHandlers } from './communities.js';
 import { announceStatus, cancelReconnect, createConnectionUpdateHandler, isPairingCodeOnShow } from './connectionState.js';
 import { intakeHandlers } from './intake.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { deserializeMsgForRetry } from './messageUtils.js';
-import { communityHandlers } from './statuses.js';
+import { detachSocketListeners, endSocketQuietly, findStoredRecord, isRelay } from './registry.js';
 import type { InstanceSession, StartResult } from './types.js';
 
 /** The version sent when neither probe answers. */
@@ -43,8 +43,6 @@ export const AUTH_BACKUP_INFIX = '.backup-wa-client6-';
 /** How the phone lists this linked device. */
 export const LINKED_DEVICE_NAME = 'Zun WhatsApp Backup';
 export const LINKED_DEVICE_KIND = 'Desktop';
-
-const RELAY_SYNC_SOURCE = 'vps-relay';
 
 export interface VersionProbeAnswer {
   version: WAVersion;
@@ -120,36 +118,9 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function findRecord(instanceId: string): StoredInstanceRecord | undefined {
-  return loadConfig().instances.find((record) => record.id === instanceId);
-}
-
 /** The instance's session record, made with its initial values when missing. */
 export function getSession(manager: InstanceManager, instanceId: string): InstanceSession {
   return manager.getSession(instanceId);
-}
-
-/**
- * Drops every listener of a socket at once. With no event named, the client's
- * emitter also drops its internal relay, so nothing of that socket reaches the
- * engine any more, its late close included.
- */
-export function detachSocketListeners(sock: WASocket | null | undefined): void {
-  try {
-    (sock?.ev.removeAllListeners as ((event?: string) => void) | undefined)?.call(sock?.ev);
-  } catch {
-    // a socket half torn down may have no emitter left
-  }
-}
-
-/** Ends a socket without waiting for its WebSocket to close; failures are ignored. */
-export function endSocketQuietly(sock: WASocket | null | undefined): void {
-  if (!sock) return;
-  try {
-    void Promise.resolve(sock.end(undefined)).catch(() => undefined);
-  } catch {
-    // already ended
-  }
 }
 
 /**
@@ -179,8 +150,7 @@ export async function _startInstanceImpl(
   session: InstanceSession,
 ): Promise<StartResult> {
   // 1. A relay copy never opens a socket: its connection is the sync client's poll.
-  const record = findRecord(instanceId);
-  if (record?.syncSource === RELAY_SYNC_SOURCE) {
+  if (isRelay(findStoredRecord(instanceId))) {
     try {
       const poll = await pollOnce(instanceId);
       if (!poll.success) throw new Error(poll.error);

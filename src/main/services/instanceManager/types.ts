@@ -123,6 +123,18 @@ export function createRetryCounterCache(): RetryCounterCache {
   return new NodeCache({ stdTTL: 3600, checkperiod: 120, useClones: false });
 }
 
+/** What `instance:status` and `getInstanceStatus` say of one session: its fields as the record holds them. */
+export function statusInfoOf(instanceId: string, session: InstanceSession): InstanceStatusInfo {
+  return {
+    instanceId,
+    status: session.status,
+    qrCodeDataUrl: session.qrCodeDataUrl,
+    pairingCode: session.pairingCode,
+    userInfo: session.userInfo ? { ...session.userInfo } : null,
+    syncProgress: { ...session.syncProgress },
+  };
+}
+
 export function createInstanceSession(): InstanceSession {
   return {
     sock: null,

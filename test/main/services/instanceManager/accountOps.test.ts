@@ -1,6 +1,5 @@
 import { readdirSync } from 'node:fs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Boom } from '@hapi/boom';
 import { DisconnectReason } from 'baileys';
 import {
@@ -8,64 +7,31 @@ import {
   eventually,
   flushIO,
   linkedCreds,
-  loadEngine,
   newInstanceId,
-  newManager,
   readCreds,
   settle,
   storedRecord,
-  useEngineFakeTimers,
-  useFakeSockets,
+  useSessionBed,
   writeCreds,
 } from '../../../support/sessionHarness.js';
-import type { Engine } from '../../../support/sessionHarness.js';
+import type { Engine, SessionBed } from '../../../support/sessionHarness.js';
 import type { FakeSocketMaker, FakeWaSocket } from '../../../support/fakeWaSocket.js';
 import type { StartResult } from '../../../../src/main/services/instanceManager/types.js';
 
 let engine: Engine;
 let maker: FakeSocketMaker;
-let rec: ReturnType<typeof newManager>;
+let rec: SessionBed['rec'];
 let id: string;
-let starts: MockInstance<(instanceId: string, forceRestart?: boolean) => Promise<StartResult>>;
+let starts: SessionBed['starts'];
 
-beforeAll(async () => {
-  engine = await loadEngine('ops');
-});
-
-beforeEach(() => {
-  useEngineFakeTimers();
-  maker = useFakeSockets(engine);
-  rec = newManager(engine);
-  id = newInstanceId();
-  addRecord(engine, id, { name: 'Ventas', phone: '+5491122334455', status: 'connected' });
-  starts = vi.spyOn(rec.manager, 'startInstance');
-});
-
-afterEach(() => {
-  for (const timer of rec.manager.watchdogTimers.values()) clearInterval(timer);
-  for (const timer of rec.manager.profilePicTimers.values()) clearInterval(timer);
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  engine.sessionStart.resetSessionStartSeams();
+const { logs, startConnected } = useSessionBed('ops', { name: 'Ventas', phone: '+5491122334455', status: 'connected' }, (bed) => {
+  ({ engine, maker, rec, id, starts } = bed);
 });
 
 const manager = () => rec.manager;
 const session = () => manager().getSession(id);
 const authDir = () => engine.config.getInstanceAuthDir(id);
-const logs = (message: string) => engine.logger.getRecentLogs(0).filter((e) => e.message.includes(message));
 const progress = () => rec.of<{ progress: { isSyncing: boolean; percent: number; statusMessage: string } }>('instance:sync-progress').map((e) => e.progress);
-
-async function startLinked(): Promise<FakeWaSocket> {
-  await writeCreds(engine, id, linkedCreds());
-  await settle(manager().startInstance(id));
-  return maker.last;
-}
-
-async function startConnected(): Promise<FakeWaSocket> {
-  const fake = await startLinked();
-  fake.open();
-  return fake;
-}
 
 /** A fresh instance showing its first QR code. */
 async function startScanning(): Promise<FakeWaSocket> {
@@ -164,6 +130,8 @@ describe('requestPairingCode', () => {
     await flushIO();
     expect(fake.callsOf('requestPairingCode')).toHaveLength(0);
     fake.issueQr();
+    // The QR is drawn on the real loop; the clock stays put meanwhile, so the 20 s limit cannot pass first.
+    await eventually(() => fake.callsOf('requestPairingCode').length === 1);
     await expect(settle(asking)).resolves.toMatchObject({ success: true });
   });
 
@@ -176,12 +144,15 @@ describe('requestPairingCode', () => {
 
   it('keeps the page on the code while the library keeps issuing QR codes, until the code expires', async () => {
     const fake = await startScanning();
+    const shownRaw = session().qrRaw;
     const { code } = await settle(manager().requestPairingCode(id, '5491122334455'));
+    // The library's credential write finishes first, so nothing runs behind the checks below.
+    await eventually(() => readCreds(engine, id)?.pairingCode === code);
     rec.clear();
     fake.issueQr();
     await flushIO(10);
     expect(rec.names()).toEqual([]);
-    expect(session().status).toBe('scanning_qr');
+    expect(session()).toMatchObject({ status: 'scanning_qr', qrRaw: shownRaw });
     // A start meanwhile announces the code again, not the QR.
     await settle(manager().startInstance(id));
     expect(rec.names()).toEqual([`pairing-code:${id}`, 'instance:pairing-code', 'instance:status']);
@@ -245,6 +216,17 @@ describe('logoutInstance', () => {
     // The library's late close is heard by nobody.
     await vi.advanceTimersByTimeAsync(10000);
     expect(starts).toHaveBeenCalledTimes(1);
+  });
+
+  it('a logout request the client refuses still ends its socket', async () => {
+    const fake = await startConnected();
+    fake.answer('logout', async () => {
+      throw new Boom('Connection Closed', { statusCode: 428 });
+    });
+    await expect(settle(manager().logoutInstance(id))).resolves.toEqual({ success: true });
+    expect(fake.callsOf('end')).toHaveLength(1);
+    expect(session()).toMatchObject({ status: 'disconnected', sock: null });
+    expect(readdirSync(authDir())).toEqual([]);
   });
 
   it('on an instance that is not connected: ends the socket without a logout request', async () => {

@@ -1,25 +1,10 @@
 import { readdirSync } from 'node:fs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Boom } from '@hapi/boom';
 import { DisconnectReason } from 'baileys';
-import {
-  addRecord,
-  eventually,
-  linkedCreds,
-  loadEngine,
-  newInstanceId,
-  newManager,
-  readCreds,
-  settle,
-  storedRecord,
-  useEngineFakeTimers,
-  useFakeSockets,
-  writeCreds,
-} from '../../../support/sessionHarness.js';
-import type { Engine } from '../../../support/sessionHarness.js';
+import { eventually, readCreds, settle, storedRecord, useSessionBed } from '../../../support/sessionHarness.js';
+import type { Engine, SessionBed } from '../../../support/sessionHarness.js';
 import type { FakeSocketMaker, FakeWaSocket } from '../../../support/fakeWaSocket.js';
-import type { StartResult } from '../../../../src/main/services/instanceManager/types.js';
 
 // The side-data refreshes belong to other parts of the engine; here only their calls matter.
 const sideData = vi.hoisted(() => ({
@@ -27,9 +12,12 @@ const sideData = vi.hoisted(() => ({
   refreshChannelMetadata: vi.fn(async () => undefined),
   resyncChatStateOnce: vi.fn(async () => undefined),
 }));
-vi.mock('../../../../src/main/services/instanceManager/statuses.js', async (importOriginal) => ({
+vi.mock('../../../../src/main/services/instanceManager/communities.js', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   refreshGroupMetadata: sideData.refreshGroupMetadata,
+}));
+vi.mock('../../../../src/main/services/instanceManager/channels.js', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   refreshChannelMetadata: sideData.refreshChannelMetadata,
 }));
 vi.mock('../../../../src/main/services/instanceManager/chatState.js', async (importOriginal) => ({
@@ -39,63 +27,27 @@ vi.mock('../../../../src/main/services/instanceManager/chatState.js', async (imp
 
 let engine: Engine;
 let maker: FakeSocketMaker;
-let rec: ReturnType<typeof newManager>;
+let rec: SessionBed['rec'];
 let id: string;
-let starts: MockInstance<(instanceId: string, forceRestart?: boolean) => Promise<StartResult>>;
+let starts: SessionBed['starts'];
 
-beforeAll(async () => {
-  engine = await loadEngine('conn');
+const { logs, startLinked, startConnected, lastStart } = useSessionBed('conn', { name: 'Ventas' }, (bed) => {
+  ({ engine, maker, rec, id, starts } = bed);
 });
 
 beforeEach(() => {
-  useEngineFakeTimers();
-  maker = useFakeSockets(engine);
-  rec = newManager(engine);
-  id = newInstanceId();
-  addRecord(engine, id, { name: 'Ventas' });
-  starts = vi.spyOn(rec.manager, 'startInstance');
   for (const fn of Object.values(sideData)) fn.mockClear();
-});
-
-afterEach(() => {
-  for (const timer of rec.manager.watchdogTimers.values()) clearInterval(timer);
-  for (const timer of rec.manager.profilePicTimers.values()) clearInterval(timer);
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  engine.sessionStart.resetSessionStartSeams();
 });
 
 const manager = () => rec.manager;
 const session = () => manager().getSession(id);
 const authDir = () => engine.config.getInstanceAuthDir(id);
 
-function logs(message: string) {
-  return engine.logger.getRecentLogs(0).filter((e) => e.message.includes(message));
-}
-
-async function startLinked(): Promise<FakeWaSocket> {
-  await writeCreds(engine, id, linkedCreds());
-  await settle(manager().startInstance(id));
-  return maker.last;
-}
-
-async function startConnected(): Promise<FakeWaSocket> {
-  const fake = await startLinked();
-  fake.open();
-  return fake;
-}
-
 /** The server ends the socket; resolves once the close has been handled. */
 async function closeWith(fake: FakeWaSocket, statusCode: number): Promise<void> {
   const closing = fake.serverClose(statusCode);
   await vi.advanceTimersByTimeAsync(5);
   await closing;
-}
-
-/** The start made by the latest reconnect, settled. */
-async function lastStart(): Promise<StartResult> {
-  const result = starts.mock.results.at(-1)?.value as Promise<StartResult>;
-  return settle(result);
 }
 
 describe('a QR code', () => {
@@ -256,6 +208,8 @@ describe('closes and reconnects', () => {
     expect(starts.mock.calls.length).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
     expect(starts.mock.calls.length).toBe(before + 1);
+    // Nothing of this test may still run into the next one.
+    await lastStart();
   });
 
   it('keeps one pending reconnect: a second close replaces it, an open cancels it', async () => {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { initAuthCreds, proto } from 'baileys';
 import type { WAVersion } from 'baileys';
 import {
@@ -10,47 +10,27 @@ import {
   eventually,
   flushIO,
   linkedCreds,
-  loadEngine,
   newInstanceId,
-  newManager,
   readCreds,
   settle,
-  useEngineFakeTimers,
-  useFakeSockets,
+  useSessionBed,
   writeCreds,
 } from '../../../support/sessionHarness.js';
-import type { Engine } from '../../../support/sessionHarness.js';
+import type { Engine, SessionBed } from '../../../support/sessionHarness.js';
 import type { FakeSocketMaker } from '../../../support/fakeWaSocket.js';
 
 let engine: Engine;
 let maker: FakeSocketMaker;
-let rec: ReturnType<typeof newManager>;
+let rec: SessionBed['rec'];
 let id: string;
 
-beforeAll(async () => {
-  engine = await loadEngine('start');
-});
-
-beforeEach(() => {
-  useEngineFakeTimers();
-  maker = useFakeSockets(engine);
-  rec = newManager(engine);
-  id = newInstanceId();
-  addRecord(engine, id);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  engine.sessionStart.resetSessionStartSeams();
+const { logs } = useSessionBed('start', {}, (bed) => {
+  ({ engine, maker, rec, id } = bed);
 });
 
 const manager = () => rec.manager;
 const authDir = () => engine.config.getInstanceAuthDir(id);
 const start = (force = false) => settle(manager().startInstance(id, force));
-
-function logs(message: string) {
-  return engine.logger.getRecentLogs(0).filter((e) => e.message.includes(message));
-}
 
 describe('one start attempt at a time', () => {
   it('two concurrent starts make one socket and share one answer, even when only the second forces', async () => {
@@ -309,6 +289,15 @@ describe('the socket and its wiring', () => {
     expect(options.shouldSyncHistoryMessage!({ syncType: proto.HistorySync.HistorySyncType.FULL } as proto.Message.IHistorySyncNotification)).toBe(true);
     expect(typeof options.logger?.info).toBe('function');
     expect(typeof options.getMessage).toBe('function');
+  });
+
+  it("subscribes every concern's handlers, in the order of the client events", async () => {
+    await start();
+    const order = engine.sessionStart.CLIENT_EVENT_ORDER;
+    const listened = maker.last.listenedEvents();
+    expect(listened.filter((event) => (order as readonly string[]).includes(event))).toEqual([...order]);
+    // Not emitted by the installed library; its handler waits for it all the same.
+    expect(listened).toContain('chats.phoneNumberShare');
   });
 
   it('acknowledges status stanzas and writes the credentials on creds.update', async () => {
