@@ -65,7 +65,7 @@ export interface ChannelPostContent {
 
 function pollText(poll: proto.Message.IPollCreationMessage): string {
   const lines = [poll.name ?? ''];
-  for (const option of poll.options ?? []) lines.push(`${POLL_BULLET} ${option?.optionName ?? ''}`);
+  for (const option of Array.isArray(poll.options) ? poll.options : []) lines.push(`${POLL_BULLET} ${option?.optionName ?? ''}`);
   return lines.join('\n');
 }
 

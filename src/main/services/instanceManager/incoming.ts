@@ -96,7 +96,8 @@ function resolveAddress(
 ): Maybe<string> {
   const stored = resolveLid(instanceId, lid);
   for (const candidate of candidates) {
-    const pn = toPnJid(candidate);
+    // The key's alternates are addresses: a bare number there is no phone number.
+    const pn = typeof candidate === 'string' ? toPnJid(candidate) : null;
     if (pn) return keepMapping(instanceId, lid, pn, stored);
   }
   if (stored) return stored;
@@ -201,8 +202,8 @@ export function processIncomingNow(
     : key.remoteJid;
   const done = then(chat, (chatId) => {
     key.remoteJid = chatId;
-    // 5.
-    const participant = key.participant;
+    // 5. Anything but text is no address: it would be stored as the sender's id.
+    const participant = typeof key.participant === 'string' ? key.participant : null;
     if (participant && isLidJid(participant)) {
       return then(resolveAddress(manager, instanceId, participant, [m.original.participantAlt, m.original.participantPn]), (senderId) => {
         key.participant = senderId;

@@ -127,7 +127,8 @@ export function mapContent(content: proto.IMessage): ContentMapping {
     return { message_type: 'contact', text_content: waid ? `${name}\n+${waid}` : name };
   }
   if (content.contactsArrayMessage) {
-    const names = (content.contactsArrayMessage.contacts ?? [])
+    const cards = content.contactsArrayMessage.contacts;
+    const names = (Array.isArray(cards) ? cards : [])
       .map((c) => textOrNull(c?.displayName))
       .filter((n): n is string => n !== null);
     return { message_type: 'contact', text_content: names.length > 0 ? names.join(', ') : 'Contactos' };
@@ -141,7 +142,7 @@ export function mapContent(content: proto.IMessage): ContentMapping {
   const poll = content.pollCreationMessage ?? content.pollCreationMessageV2 ?? content.pollCreationMessageV3;
   if (poll) {
     const lines = [textOrNull(poll.name) ?? 'Encuesta'];
-    for (const option of poll.options ?? []) {
+    for (const option of Array.isArray(poll.options) ? poll.options : []) {
       const name = textOrNull(option?.optionName);
       if (name) lines.push(name);
     }

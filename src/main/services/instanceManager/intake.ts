@@ -227,7 +227,8 @@ export interface PhoneNumberShare {
 export function handlePhoneNumberShare(ctx: SocketContext, share: PhoneNumberShare): void {
   const lid = share?.lid;
   const jid = share?.jid;
-  if (!lid || !jid) return;
+  // Anything else would be logged as mapped although the store refuses it.
+  if (!isLidJid(lid) || typeof jid !== 'string' || jid === '') return;
   saveLidMapping(ctx.instanceId, lid, jid);
   logInfo('whatsapp', `chats.phoneNumberShare: ${lid} mapeado a ${jid}`, { instanceId: ctx.instanceId, lid, jid });
 }

@@ -51,18 +51,27 @@ export function isExcludedJid(jid: unknown, ownPhone: string | null = null): boo
   return false;
 }
 
+/** Servers of phone-number addresses (`hosted`: a phone number's hosted device). */
+const PN_SERVERS: readonly string[] = [JID_SERVER.user, JID_SERVER.legacyUser, 'hosted'];
+/** A phone number as people write it: digits with spaces, `+`, dashes, dots or brackets. */
+const PHONE_TEXT = /^[\d\s+().-]+$/;
+
 /**
- * A user JID without device suffix, made from a phone number (`+54 9 11…` included) or from any
- * JID that is neither a LID nor a group; null otherwise.
+ * A user JID without device suffix, made from a phone number (`+54 9 11…` included) or from the
+ * address of one (user, legacy or hosted server); null otherwise.
  */
 export function toPnJid(value: unknown): string | null {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) value = String(value);
   if (typeof value !== 'string' || value === '') return null;
   if (isLidJid(value) || isJidGroup(value) === true) return null;
   const at = value.indexOf('@');
+  // The digits of a channel, a broadcast list or stray text would make a mapping to somebody else's number.
+  if (at >= 0 && !PN_SERVERS.includes(value.slice(at + 1))) return null;
   const user = at < 0 ? value : value.slice(0, at);
   const colon = user.indexOf(':');
-  const digits = digitsOf(colon < 0 ? user : user.slice(0, colon));
+  const number = colon < 0 ? user : user.slice(0, colon);
+  if (!PHONE_TEXT.test(number)) return null;
+  const digits = digitsOf(number);
   return digits === '' ? null : `${digits}@${JID_SERVER.user}`;
 }
 

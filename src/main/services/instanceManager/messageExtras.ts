@@ -100,7 +100,7 @@ function waveformOf(content: proto.IMessage): number[] | undefined {
 function pollOf(content: proto.IMessage): PollExtra | undefined {
   const poll = content.pollCreationMessage ?? content.pollCreationMessageV2 ?? content.pollCreationMessageV3;
   if (!poll) return undefined;
-  const options = (poll.options ?? [])
+  const options = (Array.isArray(poll.options) ? poll.options : [])
     .map((option) => option?.optionName)
     .filter((name): name is string => typeof name === 'string' && name !== '');
   const count = Number(poll.selectableOptionsCount ?? 0);
