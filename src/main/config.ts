@@ -14,6 +14,7 @@ import {
 import { join } from 'node:path';
 import { BASE_DIR, CONFIG_FILE, DATA_DIR, INSTANCES_DIR } from './dataFolder.js';
 import { decryptBuffer, isEncryptedBuffer, isEncryptedString, sealBuffer, STRING_PREFIX } from './services/EncryptionVault.js';
+import { errorText } from './errorText.js';
 
 export { BASE_DIR, CONFIG_FILE, DATA_DIR, INSTANCES_DIR };
 
@@ -186,10 +187,6 @@ function isConfigRecord(value: unknown): value is ConfigRecord {
     !Array.isArray(value) &&
     Array.isArray((value as { instances?: unknown }).instances)
   );
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Keeps an unreadable config.json beside itself before it is replaced. */

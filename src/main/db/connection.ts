@@ -7,6 +7,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { assertSafeInstanceId, ensureInstanceDirectories, getInstanceDbPath } from '../config.js';
 import { cleanUpLidChats, loadLidMappings, resetLidSenderChecks } from './lid.js';
 import { createBaseSchema, runMigrations } from './schemaDefinition.js';
+import { errorText } from '../errorText.js';
 
 // ---------------------------------------------------------------------------
 // Connection object
@@ -50,10 +51,6 @@ export const CONNECTION_PRAGMAS: readonly (readonly [string, string])[] = [
   ['temp_store', 'MEMORY'],
   ['mmap_size', '268435456'],
 ];
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;

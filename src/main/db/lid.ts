@@ -3,6 +3,7 @@
 // waiting, so the mappings live in memory as well as in lid_mappings. None of
 // these operations throws: a failure is written to the console and dropped.
 import { getInstanceConnection } from './connection.js';
+import { errorText } from '../errorText.js';
 
 export interface LidMappingRow {
   lid: string;
@@ -19,10 +20,6 @@ export const lidCache = new Map<string, Map<string, string>>();
 
 export function isLidJid(jid: unknown): jid is string {
   return typeof jid === 'string' && jid.endsWith('@lid');
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function cacheFor(instanceId: string): Map<string, string> {

@@ -2,6 +2,7 @@
 // run at every open. The transcription worker opens the same file, so table and
 // column names never change; the schema only grows.
 import type { DbConnection } from './connection.js';
+import { errorText } from '../errorText.js';
 
 export const TABLE_NAMES = [
   'contacts',
@@ -153,10 +154,6 @@ export const INDEX_NAMES = [
 
 export function createBaseSchema(db: DbConnection): void {
   db.exec(BASE_SCHEMA_SQL);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function columnNames(db: DbConnection, table: string): Set<string> {

@@ -4,6 +4,7 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATA_DIR, getInstanceDir, loadConfig } from '../config.js';
+import { errorText as errorMessage } from '../errorText.js';
 
 export type ChatFilterMode = 'ALL' | 'SELECTED' | 'NONE';
 
@@ -169,10 +170,6 @@ export function getBackupRules(instanceId?: InstanceIdArg): BackupRules {
   const rules = stored === undefined ? freshDefaults() : mergeWithDefaults(stored);
   rulesCache.set(key, rules);
   return rules;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Writes through a temporary file so a crash mid-write never leaves a truncated rules file. */

@@ -22,6 +22,7 @@ import type { InstanceManager } from './InstanceManager.js';
 import { queueMissingProfilePics, stopProfilePicQueue } from './profilePictures.js';
 import { detachSocketListeners, endSocketQuietly, findStoredRecord, isRelay, stopConnectionWatchdog } from './registry.js';
 import type { InstanceSession, InstanceStatus, StartResult } from './types.js';
+import { errorText } from '../../errorText.js';
 
 /** How long the end of a manual sync stays on show. */
 export const FORCE_SYNC_DISPLAY_MS = 2500;
@@ -36,10 +37,6 @@ export const PAIRING_MESSAGES = Object.freeze({
   noCode: 'No se pudo generar el código',
   alreadyLinked: 'La cuenta ya está vinculada; no hace falta un código de vinculación',
 });
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -14,6 +14,7 @@ import { downloadWithReupload } from './media.js';
 import { sanitizeFileNamePart, writeSealedMediaFile } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 import { fetchCappedBytes, PROFILE_PIC_FETCH_TIMEOUT_MS, PROFILE_PIC_MAX_BYTES } from './profilePictures.js';
+import { errorText } from '../../errorText.js';
 
 /** The shared timer waits this long after the first queued channel. */
 export const CHANNEL_METADATA_BATCH_MS = 5000;
@@ -44,10 +45,6 @@ export function setChannelMediaHost(host: string | null): void {
 
 export function getChannelMediaHost(): string {
   return channelMediaHost;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function isChannelJid(value: unknown): value is string {

@@ -19,6 +19,7 @@ import { ownPhoneOf } from './intakeRecords.js';
 import { isExcludedJid, isLidJid, stripDeviceSuffix } from './jidForms.js';
 import type { ClientHandlers, SocketContext } from './sessionStart.js';
 import type { InstanceSession } from './types.js';
+import { errorText } from '../../errorText.js';
 
 /** Written in the instance's folder once the one-time re-sync is done (or a fresh pairing made it needless). */
 export const CHAT_STATE_MARKER = '.chatstate-resync-v1';
@@ -33,10 +34,6 @@ export const APP_STATE_KEY_RECHECK_MS = 90_000;
 const MUTE_SECONDS_LIMIT = 1e12;
 
 const NO_CONNECTION = 'sin conexión';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function chatStateMarkerPath(instanceId: string): string {
   return join(getInstanceDir(instanceId), CHAT_STATE_MARKER);

@@ -13,10 +13,7 @@ import { isChannelJid, queueChannelMetadata } from './channels.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { isLidJid } from './jidForms.js';
 import type { ClientHandlers, SocketContext } from './sessionStart.js';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorText } from '../../errorText.js';
 
 function nonEmpty(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

@@ -21,6 +21,7 @@ import { detachSocketListeners, endSocketQuietly, stopConnectionWatchdog } from 
 import type { SocketContext } from './sessionStart.js';
 import { statusInfoOf } from './types.js';
 import type { InstanceSession, SessionUserInfo, SyncProgress } from './types.js';
+import { errorText } from '../../errorText.js';
 
 /** Reconnect after a close asking for a quick restart (428, 515, restart required). */
 export const RECONNECT_SHORT_DELAY_MS = 800;
@@ -44,10 +45,6 @@ export const PAIRING_CODE_TTL_MS = 3 * 60 * 1000;
 
 const QR_IMAGE_OPTIONS = { width: 320, margin: 2 } as const;
 const DEFAULT_USER_NAME = 'Usuario Zun';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // --- announcements ------------------------------------------------------------
 

@@ -4,15 +4,12 @@ import type { Server as SocketIOServer } from 'socket.io';
 import { logWarn } from '../logger.js';
 import { ADMIN_ROOM, instanceRoom } from './events.js';
 import type { EngineEventMap, EngineEventName, IpcEmitter } from './events.js';
+import { errorText } from '../../errorText.js';
 
 export interface FanOutTarget {
   io: SocketIOServer | null;
   ipcEmitter: IpcEmitter | null;
   _listenersOf(event: EngineEventName): ((payload: unknown) => unknown)[];
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The instance a payload belongs to, or null for events meant for administrators only. */

@@ -12,6 +12,7 @@ import { chatRecordsOf, ownPhoneOf, saveClientContacts } from './intakeRecords.j
 import type { SocketContext } from './sessionStart.js';
 import { captureChatSideData } from './statuses.js';
 import type { SyncType } from './types.js';
+import { errorText } from '../../errorText.js';
 
 export type HistoryBatch = BaileysEventMap['messaging-history.set'];
 
@@ -28,10 +29,6 @@ export const PROGRESS_INTERVAL_MS = 350;
 export const COMMIT_GROUP_MAX = 500;
 
 const HistoryType = proto.HistorySync.HistorySyncType;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function syncTypeOf(type: unknown): SyncType | null {
   switch (longToNumber(type)) {

@@ -23,16 +23,13 @@ import { longToNumber } from './incomingContent.js';
 import { isLidJid, stripDeviceSuffix } from './jidForms.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { bytesOf, deserializeMsgForRetry } from './messageUtils.js';
+import { errorText } from '../../errorText.js';
 
 /** Who acts, where: the resolved chat, the own flag and the resolved sender. */
 export interface MessageActor {
   chatId: string;
   fromMe: boolean;
   senderId: string | null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isGroupChat(chatId: string | null | undefined): boolean {

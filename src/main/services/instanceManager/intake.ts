@@ -18,6 +18,7 @@ import { chatRecordsOf, ownPhoneOf, saveClientContacts } from './intakeRecords.j
 import { isLidJid, mapAckStatus, textFromContent, toPnJid } from './messageUtils.js';
 import type { ClientHandlers, SocketContext } from './sessionStart.js';
 import { captureChatSideData } from './statuses.js';
+import { errorText } from '../../errorText.js';
 
 export { formatClientChat, formatClientContact } from './intakeRecords.js';
 export type { ClientChatRecord, ClientContactRecord } from './intakeRecords.js';
@@ -32,10 +33,6 @@ export const SMALL_UPSERT_SETTLE_MS = 1500;
 export const UPSERT_LOG_SAMPLE = 5;
 
 const StubType = proto.WebMessageInfo.StubType;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A LID resolved from the stored table only (no waiting on the client): events carry this. */
 function tableResolved(instanceId: string, jid: string): string {

@@ -32,6 +32,7 @@ import type {
   ListingUserInfo,
   StartResult,
 } from './types.js';
+import { errorText } from '../../errorText.js';
 
 export const DEFAULT_INSTANCE_NAME = 'Nueva Cuenta';
 export const DEFAULT_RELAY_NAME = 'Cuenta sincronizada';
@@ -53,10 +54,6 @@ export interface CreateRelayOptions {
 export interface UpdateInstancePatch {
   name?: string;
   profile_pic?: string | null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The instance's stored record, or undefined when no configured instance has the id. */

@@ -13,6 +13,8 @@ import { JID_SERVER } from './constants.js';
 import { isLidJid } from './jidForms.js';
 import { locateMediaFile, mediaFileName } from './mediaPath.js';
 import type { InstanceSession } from './types.js';
+import { errorText as errorMessage } from '../../errorText.js';
+export { errorText as errorMessage } from '../../errorText.js';
 
 export const NOT_CONNECTED_MESSAGE = 'La instancia de WhatsApp no está conectada';
 export const CHAT_ID_REQUIRED_MESSAGE = 'chatId requerido';
@@ -65,10 +67,6 @@ export interface BuiltQuote {
   quoted: WAMessage | null;
   /** The reply context to store, or null for none. */
   context: OwnQuotedMessage | QuotedMessageInput | null;
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

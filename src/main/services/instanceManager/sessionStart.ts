@@ -27,6 +27,7 @@ import type { InstanceManager } from './InstanceManager.js';
 import { deserializeMsgForRetry } from './messageUtils.js';
 import { detachSocketListeners, endSocketQuietly, findStoredRecord, isRelay } from './registry.js';
 import type { InstanceSession, StartResult } from './types.js';
+import { errorText } from '../../errorText.js';
 
 /** The version sent when neither probe answers. */
 export const BUILT_IN_WA_VERSION: Readonly<WAVersion> = Object.freeze([2, 3000, 1043857760]) as unknown as Readonly<WAVersion>;
@@ -109,10 +110,6 @@ export const CLIENT_EVENT_ORDER: readonly (keyof BaileysEventMap)[] = Object.fre
   'groups.update',
   'presence.update',
 ] as const);
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -23,6 +23,7 @@ import { longToNumber } from './incomingContent.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { isLidJid } from './jidForms.js';
 import { downloadAndSaveMedia } from './media.js';
+import { errorText } from '../../errorText.js';
 
 export { captureChatSideData, communityHandlers, groupMetaFromClient, refreshGroupMetadata } from './communities.js';
 export { refreshChannelMetadata } from './channels.js';
@@ -43,10 +44,6 @@ export interface LiveStatusItem {
   text: string;
   bgColor: string;
   viewed: boolean;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function userPart(jid: string): string {
