@@ -1,14 +1,14 @@
 // Health of each instance's WhatsApp session: the engine reports raw signals
 // here (decrypt results, stream errors, the end of the offline backlog, media
-// downloads, connection opened and closed) and active issues are kept in
-// memory and published per instance as `instance:health`.
-//
-// The evaluation that raises issues from these signals every minute is still to
-// come; until then signals are recorded and the signals that settle a problem
-// resolve its issue.
+// downloads, connection opened and closed); every minute an evaluation turns
+// them into issues, which are kept in memory and published per instance as
+// `instance:health`. Approved remediations from the diagnostics service may
+// reword an issue and pick another action from the fixed list; nothing that
+// comes from outside is ever run.
 import { createHash } from 'node:crypto';
 import { platform, release } from 'node:os';
 import { APP_VERSION } from '../config.js';
+import { errorText } from '../errorText.js';
 import { logInfo, logWarn } from './logger.js';
 import type { HealthMeta } from './instanceManager/types.js';
 
@@ -85,6 +85,9 @@ export interface HealthMonitorOptions {
 
 const MINUTE = 60_000;
 
+export const EVAL_EVERY_MS = MINUTE;
+export const SNOOZE_MS = 12 * 60 * MINUTE;
+
 export const RULES = Object.freeze({
   decryptWindowMs: 30 * MINUTE,
   decryptMinFailures: 20,
@@ -159,11 +162,31 @@ export const CATALOG: Readonly<Record<HealthIssueCode, CatalogEntry>> = Object.f
   },
 });
 
+export const ALLOWED_ACTIONS = Object.freeze(['relink', 'reconnect', 'retryMedia', 'update', 'none'] as const);
+export type RemediationAction = (typeof ALLOWED_ACTIONS)[number];
+
+/** An approved remediation as the monitor keeps it, by the fingerprint it applies to. */
+export interface Remediation {
+  id: string;
+  action: RemediationAction;
+  title: string;
+  message: string;
+}
+
+const FINGERPRINT = /^[0-9a-f]{16}$/;
+const REMEDIATION_TITLE_MAX = 160;
+const REMEDIATION_MESSAGE_MAX = 600;
+
 const signalsByInstance = new Map<string, InstanceSignals>();
 const issuesById = new Map<string, HealthIssue>();
+/** Issue id -> time until which it is hidden. */
+const snoozedUntil = new Map<string, number>();
+const remediationsByFingerprint = new Map<string, Remediation>();
 const subscribers = new Set<(event: HealthEvent) => void>();
 let emitter: HealthEmitter | null = null;
 let instanceMetaFn: ((instanceId: string) => HealthMeta | null) | null = null;
+let listInstanceIdsFn: (() => string[]) | null = null;
+let evalTimer: NodeJS.Timeout | null = null;
 
 function emptySignals(): InstanceSignals {
   return {
@@ -289,13 +312,76 @@ export function resolve(instanceId: string, code: HealthIssueCode): boolean {
   return true;
 }
 
-/** Active issues (of one instance when given): errors first, then oldest first. */
+function isSnoozed(issueId: string, now: number): boolean {
+  const until = snoozedUntil.get(issueId);
+  return until !== undefined && until > now;
+}
+
+/** The issue as the user sees it: reworded by an approved remediation when one matches its report. */
+export function present(issue: HealthIssue): HealthIssue {
+  const remediation = remediationsByFingerprint.get(issue.report.fingerprint);
+  const shown: HealthIssue = { ...issue, counters: { ...issue.counters }, report: { ...issue.report } };
+  if (!remediation) return shown;
+  shown.title = remediation.title || issue.title;
+  shown.message = remediation.message || issue.message;
+  shown.action =
+    remediation.action === 'none' ? null : { type: remediation.action, label: ACTION_LABELS[remediation.action] };
+  shown.fromServer = true;
+  return shown;
+}
+
+/** Active issues (of one instance when given) that are not snoozed, as presented: errors first, then oldest first. */
 export function getIssues(instanceId: string | null = null): HealthIssue[] {
-  const list = [...issuesById.values()].filter((issue) => instanceId === null || issue.instanceId === instanceId);
-  return list.sort((a, b) => {
-    if (a.severity !== b.severity) return a.severity === 'error' ? -1 : 1;
-    return a.detectedAt - b.detectedAt;
-  });
+  const now = Date.now();
+  const list = [...issuesById.values()].filter(
+    (issue) => (instanceId === null || issue.instanceId === instanceId) && !isSnoozed(issue.id, now),
+  );
+  return list
+    .sort((a, b) => {
+      if (a.severity !== b.severity) return a.severity === 'error' ? -1 : 1;
+      return a.detectedAt - b.detectedAt;
+    })
+    .map(present);
+}
+
+/** Hides an active issue for 12 hours; the snooze ends only by time, even if the issue comes back meanwhile. */
+export function dismiss(issueId: unknown): { success: boolean } {
+  if (typeof issueId !== 'string') return { success: false };
+  const issue = issuesById.get(issueId);
+  if (!issue) return { success: false };
+  const now = Date.now();
+  for (const [id, until] of snoozedUntil) {
+    if (until <= now) snoozedUntil.delete(id);
+  }
+  snoozedUntil.set(issueId, now + SNOOZE_MS);
+  publish(issue.instanceId);
+  return { success: true };
+}
+
+function cutText(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.slice(0, max) : '';
+}
+
+/**
+ * Replaces the approved remediations. Entries come from outside: only a valid
+ * fingerprint is taken, the action is held to the closed list and the texts are
+ * cut to size. Every instance with issues is published again.
+ */
+export function setRemediations(list: unknown): void {
+  remediationsByFingerprint.clear();
+  for (const entry of Array.isArray(list) ? list : []) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const raw = entry as Record<string, unknown>;
+    if (typeof raw.fingerprint !== 'string' || !FINGERPRINT.test(raw.fingerprint)) continue;
+    const action = (ALLOWED_ACTIONS as readonly unknown[]).includes(raw.action) ? (raw.action as RemediationAction) : 'none';
+    remediationsByFingerprint.set(raw.fingerprint, {
+      id: typeof raw.id === 'string' || typeof raw.id === 'number' ? String(raw.id) : '',
+      action,
+      title: cutText(raw.title, REMEDIATION_TITLE_MAX),
+      message: cutText(raw.message, REMEDIATION_MESSAGE_MAX),
+    });
+  }
+  for (const instanceId of new Set([...issuesById.values()].map((issue) => issue.instanceId))) publish(instanceId);
 }
 
 /** A copy of the signals recorded for an instance, or null when there are none. */
@@ -319,14 +405,139 @@ export function subscribe(listener: (event: HealthEvent) => void): () => void {
   };
 }
 
+function countWindow(list: number[], now: number, windowMs: number): number {
+  pruneTimes(list, now, windowMs);
+  return list.length;
+}
+
+function evaluateDecrypt(instanceId: string, s: InstanceSignals, now: number): void {
+  const failures = countWindow(s.decryptFail, now, RULES.decryptWindowMs);
+  const ok = countWindow(s.decryptOk, now, RULES.decryptWindowMs);
+  const total = failures + ok;
+  if (failures >= RULES.decryptMinFailures && failures / total >= RULES.decryptFailShare) {
+    raise(instanceId, 'session_corrupted', { decryptFailures: failures, decrypted: ok, windowMin: RULES.decryptWindowMs / MINUTE });
+  } else if (ok >= RULES.decryptMinFailures && failures / total < 0.1) {
+    resolve(instanceId, 'session_corrupted');
+  }
+}
+
+function evaluateStalled(instanceId: string, s: InstanceSignals, meta: HealthMeta, now: number): void {
+  if (meta.status !== 'connected' || s.connectedAt === null || s.offlineHandledAt !== null) return;
+  const openFor = now - s.connectedAt;
+  if (openFor < RULES.stalledAfterMs) return;
+  const counters = { minutesStalled: Math.round(openFor / MINUTE), reconnects: s.reconnectsWhileStalled };
+  if (s.reconnectsWhileStalled >= 1) {
+    resolve(instanceId, 'delivery_stalled');
+    raise(instanceId, 'delivery_stalled_repeat', counters);
+  } else {
+    raise(instanceId, 'delivery_stalled', counters);
+  }
+}
+
+function evaluateStreamLoop(instanceId: string, s: InstanceSignals, now: number): void {
+  let drop = 0;
+  while (drop < s.streamErrors.length && now - (s.streamErrors[drop] as { t: number }).t > RULES.streamWindowMs) drop++;
+  if (drop > 0) s.streamErrors.splice(0, drop);
+  if (s.streamErrors.length === 0) {
+    resolve(instanceId, 'connection_loop');
+    return;
+  }
+  // Map order is the order reasons were first met, so a tie keeps the earlier one.
+  const counts = new Map<string, number>();
+  for (const { reason } of s.streamErrors) counts.set(reason, (counts.get(reason) ?? 0) + 1);
+  let top = '';
+  let topCount = 0;
+  for (const [reason, count] of counts) {
+    if (count > topCount) {
+      top = reason;
+      topCount = count;
+    }
+  }
+  if (topCount >= RULES.streamMinErrors) {
+    raise(instanceId, 'connection_loop', { streamErrors: topCount, reason: top, windowHours: RULES.streamWindowMs / (60 * MINUTE) });
+  }
+}
+
+function evaluateMedia(instanceId: string, s: InstanceSignals, now: number): void {
+  const failures = countWindow(s.mediaFail, now, RULES.mediaWindowMs);
+  const ok = countWindow(s.mediaOk, now, RULES.mediaWindowMs);
+  if (failures >= RULES.mediaMinFailures && failures / (failures + ok) >= RULES.mediaFailShare) {
+    raise(instanceId, 'media_failing', { mediaFailures: failures, mediaOk: ok });
+  } else if (failures < 5) {
+    resolve(instanceId, 'media_failing');
+  }
+}
+
+function evaluateNotConnected(instanceId: string, s: InstanceSignals, meta: HealthMeta, now: number): void {
+  if (meta.linked && meta.status !== 'connected' && meta.status !== 'scanning_qr') {
+    if (s.notConnectedSince === null) s.notConnectedSince = now;
+    const down = now - s.notConnectedSince;
+    if (down >= RULES.notConnectedAfterMs) {
+      raise(instanceId, 'not_connected', { minutesDown: Math.round(down / MINUTE), status: meta.status });
+    }
+    return;
+  }
+  s.notConnectedSince = null;
+  // An instance now meant to be down (the standby put back to sleep, a relay, an
+  // account logged out) no longer has a connection problem to show.
+  if (meta.status === 'connected' || !meta.linked) resolve(instanceId, 'not_connected');
+}
+
+/** One evaluation of one instance: its rules in order. Throws what a rule or the meta throws. */
+export function evaluateInstance(instanceId: string, now: number = Date.now()): void {
+  if (!instanceMetaFn || !validId(instanceId)) return;
+  const meta = instanceMetaFn(instanceId);
+  if (!meta) return;
+  const s = signalsOf(instanceId);
+  evaluateDecrypt(instanceId, s, now);
+  evaluateStalled(instanceId, s, meta, now);
+  evaluateStreamLoop(instanceId, s, now);
+  evaluateMedia(instanceId, s, now);
+  evaluateNotConnected(instanceId, s, meta, now);
+}
+
+/** One evaluation of the given instances; one instance's failure is logged and the others go on. */
+export function evaluate(instanceIds: readonly string[]): void {
+  const now = Date.now();
+  for (const instanceId of instanceIds) {
+    try {
+      evaluateInstance(instanceId, now);
+    } catch (err) {
+      logWarn('health', `Error evaluando salud de ${instanceId}: ${errorText(err)}`, { instanceId });
+    }
+  }
+}
+
+function evaluationTick(): void {
+  let ids: string[];
+  try {
+    // Asked every time, so an account created after start-up is evaluated too.
+    ids = listInstanceIdsFn ? listInstanceIdsFn() : [...signalsByInstance.keys()];
+  } catch (err) {
+    logWarn('health', `Error evaluando salud: ${errorText(err)}`);
+    return;
+  }
+  evaluate(Array.isArray(ids) ? ids : []);
+}
+
 /**
  * Keeps the engine as the emitter of `instance:health` and the source of each
- * instance's `HealthMeta`. The per-minute evaluation over `listInstanceIds` is
- * still to come.
+ * instance's `HealthMeta`, and (re)starts the evaluation every minute over
+ * `listInstanceIds()`, or over the instances with signals when none is given.
  */
 export function init(instanceManager: HealthEmitter, options: HealthMonitorOptions = {}): void {
   emitter = instanceManager;
   instanceMetaFn = options.instanceMeta ?? null;
+  listInstanceIdsFn = options.listInstanceIds ?? null;
+  stop();
+  evalTimer = setInterval(evaluationTick, EVAL_EVERY_MS);
+  evalTimer.unref();
+}
+
+/** Ends the periodic evaluation. */
+export function stop(): void {
+  if (evalTimer) clearInterval(evalTimer);
+  evalTimer = null;
 }
 
 export function noteConnected(instanceId: string): void {
