@@ -3,6 +3,7 @@
 // is asked to stop.
 import { APP_NAME, APP_VERSION, BASE_DIR, loadConfig, SERVER_MODE } from './config.js';
 import { logInfo } from './services/logger.js';
+import { initPublicIpRefresh } from './services/security.js';
 
 loadConfig();
 logInfo('process', `${APP_NAME} iniciado`, {
@@ -11,6 +12,7 @@ logInfo('process', `${APP_NAME} iniciado`, {
   mode: SERVER_MODE ? 'server' : 'desktop',
   dataDir: BASE_DIR,
 });
+initPublicIpRefresh();
 
 // Nothing else holds the event loop open yet.
 const keepAlive = setInterval(() => {}, 60 * 60 * 1000);
