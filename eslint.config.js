@@ -14,6 +14,24 @@ export default tseslint.config(
     },
   },
   {
+    // The engine never reaches into the page.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', '../ui', '../../ui'], message: 'The engine never imports the page.' }] }],
+    },
+  },
+  {
+    // The page runs in a browser and takes only types from the engine.
+    files: ['ui/**', 'test/ui/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/main/**'], allowTypeImports: true, message: 'The page imports only types from the engine.' }] },
+      ],
+    },
+  },
+  {
     files: ['test/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

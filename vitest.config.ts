@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['test/ui/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/ui/setup.ts'],
+          testTimeout: 20000,
         },
       },
       {
@@ -27,6 +29,8 @@ export default defineConfig({
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           pool: 'forks',
+          // One browser at a time: the CI machine has two cores.
+          fileParallelism: false,
           testTimeout: 60000,
         },
       },

@@ -1,0 +1,5 @@
+import { StandIn } from '../frame/StandIn';
+
+export function DeletedMessagesModal() {
+  return <StandIn name="DeletedMessagesModal" />;
+}

@@ -1,0 +1,5 @@
+import { StandIn } from '../frame/StandIn';
+
+export function DownloadToast() {
+  return <StandIn name="DownloadToast" />;
+}

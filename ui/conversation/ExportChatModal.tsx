@@ -1,0 +1,5 @@
+import { StandIn } from '../frame/StandIn';
+
+export function ExportChatModal() {
+  return <StandIn name="ExportChatModal" />;
+}
