@@ -358,6 +358,18 @@ export function dismiss(issueId: unknown): { success: boolean } {
   return { success: true };
 }
 
+/**
+ * `dismiss` for a caller held to one instance (a customer session): only ids
+ * that begin with that instance's id and ":". `ownInstanceId` null is a caller
+ * who may dismiss any issue.
+ */
+export function dismissFor(issueId: unknown, ownInstanceId: string | null): { success: boolean; error?: 'FORBIDDEN' } {
+  if (ownInstanceId !== null && (typeof issueId !== 'string' || !issueId.startsWith(`${ownInstanceId}:`))) {
+    return { success: false, error: 'FORBIDDEN' };
+  }
+  return dismiss(issueId);
+}
+
 function cutText(value: unknown, max: number): string {
   return typeof value === 'string' ? value.slice(0, max) : '';
 }

@@ -444,6 +444,18 @@ describe('dismiss', () => {
     expect(codesOf(A).sort()).toEqual(['media_failing', 'not_connected']);
   });
 
+  it.each([
+    ['its own instance', () => A, () => `${A}:media_failing`, { success: true }],
+    ['another instance', () => B, () => `${A}:media_failing`, { success: false, error: 'FORBIDDEN' }],
+    ['an id that only begins like its own', () => A.slice(0, -1), () => `${A}:media_failing`, { success: false, error: 'FORBIDDEN' }],
+    ['no text', () => A, () => 7, { success: false, error: 'FORBIDDEN' }],
+    ['any instance (not a customer)', () => null, () => `${A}:media_failing`, { success: true }],
+  ])('for a caller held to %s', (_who, own, issueId, answer) => {
+    hm.raise(A, 'media_failing', {});
+    expect(hm.dismissFor(issueId(), own())).toEqual(answer);
+    expect(codesOf(A)).toEqual(answer.success ? [] : ['media_failing']);
+  });
+
   it.each([['an id that is not active', () => `${A}:session_corrupted`], ['no text', () => 42]])(
     'answers success false for %s',
     (_what, id) => {
