@@ -1,5 +1,7 @@
 import { StandIn } from '../frame/StandIn';
+import { useAppState } from '../frame/contexts';
 
 export function DeletedMessagesModal() {
-  return <StandIn name="DeletedMessagesModal" />;
+  const appState = useAppState();
+  return <StandIn name="DeletedMessagesModal" onClose={() => appState?.setIsDeletedModalOpen(false)} />;
 }

@@ -1,5 +1,7 @@
 import { StandIn } from '../frame/StandIn';
+import { useAppState } from '../frame/contexts';
 
 export function ExportChatModal() {
-  return <StandIn name="ExportChatModal" />;
+  const appState = useAppState();
+  return <StandIn name="ExportChatModal" onClose={() => appState?.setIsExportModalOpen(false)} />;
 }

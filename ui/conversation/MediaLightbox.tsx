@@ -1,5 +1,7 @@
 import { StandIn } from '../frame/StandIn';
+import { useAppState } from '../frame/contexts';
 
 export function MediaLightbox() {
-  return <StandIn name="MediaLightbox" />;
+  const appState = useAppState();
+  return <StandIn name="MediaLightbox" onClose={() => appState?.setActiveMedia(null)} />;
 }

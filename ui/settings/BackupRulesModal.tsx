@@ -1,5 +1,7 @@
 import { StandIn } from '../frame/StandIn';
+import { useAppState } from '../frame/contexts';
 
 export function BackupRulesModal() {
-  return <StandIn name="BackupRulesModal" />;
+  const appState = useAppState();
+  return <StandIn name="BackupRulesModal" onClose={() => appState?.setIsFilterModalOpen(false)} />;
 }

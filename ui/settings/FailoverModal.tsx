@@ -1,5 +1,7 @@
 import { StandIn } from '../frame/StandIn';
+import { useAppState } from '../frame/contexts';
 
 export function FailoverModal() {
-  return <StandIn name="FailoverModal" />;
+  const appState = useAppState();
+  return <StandIn name="FailoverModal" onClose={() => appState?.setIsVpsFailoverModalOpen(false)} />;
 }

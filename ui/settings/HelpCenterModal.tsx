@@ -1,5 +1,7 @@
 import { StandIn } from '../frame/StandIn';
+import { useAppState } from '../frame/contexts';
 
 export function HelpCenterModal() {
-  return <StandIn name="HelpCenterModal" />;
+  const appState = useAppState();
+  return <StandIn name="HelpCenterModal" onClose={() => appState?.setIsHelpModalOpen(false)} />;
 }

@@ -1,5 +1,7 @@
 import { StandIn } from '../frame/StandIn';
+import { useAppState } from '../frame/contexts';
 
 export function RemoteBackupModal() {
-  return <StandIn name="RemoteBackupModal" />;
+  const appState = useAppState();
+  return <StandIn name="RemoteBackupModal" onClose={() => appState?.setIsRemoteBackupModalOpen(false)} />;
 }

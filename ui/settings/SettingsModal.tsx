@@ -1,5 +1,7 @@
 import { StandIn } from '../frame/StandIn';
+import { useAppState } from '../frame/contexts';
 
 export function SettingsModal() {
-  return <StandIn name="SettingsModal" />;
+  const appState = useAppState();
+  return <StandIn name="SettingsModal" onClose={() => appState?.setIsSettingsModalOpen(false)} />;
 }

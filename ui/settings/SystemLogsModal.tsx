@@ -1,5 +1,7 @@
 import { StandIn } from '../frame/StandIn';
+import { useAppState } from '../frame/contexts';
 
 export function SystemLogsModal() {
-  return <StandIn name="SystemLogsModal" />;
+  const appState = useAppState();
+  return <StandIn name="SystemLogsModal" onClose={() => appState?.setIsLogsModalOpen(false)} />;
 }

@@ -1,5 +1,7 @@
 import { StandIn } from '../frame/StandIn';
+import { useAppState } from '../frame/contexts';
 
 export function VpsSyncSetupModal() {
-  return <StandIn name="VpsSyncSetupModal" />;
+  const appState = useAppState();
+  return <StandIn name="VpsSyncSetupModal" onClose={() => appState?.setIsVpsSyncSetupModalOpen(false)} />;
 }

@@ -778,10 +778,9 @@ export function getConnectedSocket(): Socket {
 /** A new login token takes effect at once: the next handshake carries it. */
 function restartSocket(): void {
   if (!socket) return;
-  if (socket.connected || socket.active) {
-    socket.disconnect();
-    socket.connect();
-  }
+  // Also after a refused handshake, which the client never retries by itself.
+  socket.disconnect();
+  socket.connect();
 }
 
 export function onEvent(name: string, handler: EventCallback): () => void {
