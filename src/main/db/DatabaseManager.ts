@@ -31,8 +31,8 @@ export { saveContact, saveContactsBulk, getContact, getContactsByIds, getContact
 export type { ContactRow, ContactInput } from './contacts.js';
 
 // LID mappings.
-export { saveLidMapping, resolveLid, loadLidMappings, mergeLidChat } from './lid.js';
-export type { LidMappingRow } from './lid.js';
+export { saveLidMapping, resolveLid, loadLidMappings, mergeLidChat, noteOwnAddresses, isForeignOwnPair } from './lid.js';
+export type { LidMappingRow, OwnAddresses } from './lid.js';
 
 // Group metadata and communities.
 export { saveGroupMetaBulk, getCommunities } from './groups.js';

@@ -2,7 +2,7 @@
 // under the phone-number form, and message processing resolves LIDs without
 // waiting, so the mappings live in memory as well as in lid_mappings. None of
 // these operations throws: a failure is written to the console and dropped.
-import { getInstanceConnection } from './connection.js';
+import { getInstanceConnection, getOpenConnection } from './connection.js';
 import { errorText } from '../errorText.js';
 
 export interface LidMappingRow {
@@ -31,13 +31,71 @@ function cacheFor(instanceId: string): Map<string, string> {
   return map;
 }
 
+/** The linked account's own addresses: its phone-number JID and its LID, as the client reports them. */
+export interface OwnAddresses {
+  pn: string | null;
+  lid: string | null;
+}
+
+/** instance id -> the account's own addresses, once the engine has told them. */
+const ownAddresses = new Map<string, OwnAddresses>();
+
+function bareUser(jid: string | null | undefined, server: string): string | null {
+  if (typeof jid !== 'string') return null;
+  const at = jid.indexOf('@');
+  if (at <= 0 || jid.slice(at + 1) !== server) return null;
+  const user = jid.slice(0, at).split(':')[0] ?? '';
+  return user === '' ? null : `${user}@${server}`;
+}
+
+/**
+ * A pair that would make the account's own number the phone of somebody else's
+ * LID (or give the own LID a foreign number). The library fills the alternate
+ * address of an own message from the sender's side, so such pairs do arrive;
+ * taken, they would fold a peer's chat into the account's own chat.
+ */
+export function isForeignOwnPair(instanceId: string, lid: string, pn: string): boolean {
+  const own = ownAddresses.get(instanceId);
+  if (!own) return false;
+  const isOwnPn = own.pn !== null && bareUser(pn, USER_SERVER) === own.pn;
+  const isOwnLid = own.lid !== null && bareUser(lid, 'lid') === own.lid;
+  return isOwnPn !== isOwnLid && (isOwnPn || (isOwnLid && own.pn !== null));
+}
+
+/**
+ * Records the account's own addresses and drops stored mappings that give the
+ * own number to another LID. Cheap when nothing changed.
+ */
+export function noteOwnAddresses(instanceId: string, pnJid: string | null | undefined, lidJid: string | null | undefined): void {
+  if (!instanceId) return;
+  const pn = bareUser(pnJid, USER_SERVER);
+  const lid = bareUser(lidJid, 'lid');
+  if (pn === null && lid === null) return;
+  const known = ownAddresses.get(instanceId);
+  if (known && known.pn === (pn ?? known.pn) && known.lid === (lid ?? known.lid)) return;
+  const own = { pn: pn ?? known?.pn ?? null, lid: lid ?? known?.lid ?? null };
+  ownAddresses.set(instanceId, own);
+  const cache = lidCache.get(instanceId);
+  if (cache) for (const [l, p] of cache) if (isForeignOwnPair(instanceId, l, p)) cache.delete(l);
+  // A store not open yet is cleaned as it opens: its mappings are read through the same check.
+  const open = getOpenConnection(instanceId);
+  if (!open) return;
+  try {
+    const { db } = open;
+    if (own.pn) db.prepare('DELETE FROM lid_mappings WHERE pn = ? AND lid != ?').run(own.pn, own.lid ?? '');
+    if (own.lid && own.pn) db.prepare('DELETE FROM lid_mappings WHERE lid = ? AND pn != ?').run(own.lid, own.pn);
+  } catch (err) {
+    console.warn(`[DatabaseManager] No se pudieron depurar los mapeos LID propios de ${instanceId}: ${errorText(err)}`);
+  }
+}
+
 /** Fills the instance's cache from the table, keeping what it already holds. */
 export function loadLidMappings(instanceId: string): void {
   if (!instanceId) return;
   try {
     const rows = getInstanceConnection(instanceId).statements.getAllLidMappings.all<Pick<LidMappingRow, 'lid' | 'pn'>>();
     const map = cacheFor(instanceId);
-    for (const row of rows) map.set(row.lid, row.pn);
+    for (const row of rows) if (!isForeignOwnPair(instanceId, row.lid, row.pn)) map.set(row.lid, row.pn);
   } catch {
     // the cache stays as it was
   }
@@ -51,7 +109,7 @@ export function resolveLid(instanceId: string, id: string | null | undefined): s
     const cached = lidCache.get(instanceId)?.get(key);
     if (cached) return cached;
     const row = getInstanceConnection(instanceId).statements.getLidMapping.get<{ pn: string }>(key);
-    if (!row?.pn) return null;
+    if (!row?.pn || isForeignOwnPair(instanceId, key, row.pn)) return null;
     cacheFor(instanceId).set(key, row.pn);
     return row.pn;
   } catch {
@@ -68,6 +126,7 @@ export function saveLidMapping(instanceId: string, lid: string | null | undefine
   if (!lidJid || !pnJid) return;
   if (!pnJid.includes('@')) pnJid = `${pnJid}@${USER_SERVER}`;
   if (!isLidJid(lidJid)) return;
+  if (isForeignOwnPair(instanceId, lidJid, pnJid)) return;
 
   cacheFor(instanceId).set(lidJid, pnJid);
   try {
@@ -119,6 +178,8 @@ export function mergeLidChat(instanceId: string, lid: string | null | undefined,
   const lidJid = lid.trim();
   const pnJid = pn.trim();
   if (!lidJid || !pnJid || lidJid === pnJid) return;
+  // Never fold somebody's chat into the account's own chat.
+  if (isForeignOwnPair(instanceId, lidJid, pnJid)) return;
 
   try {
     const { db, statements } = getInstanceConnection(instanceId);

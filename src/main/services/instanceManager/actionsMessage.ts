@@ -11,7 +11,7 @@ import {
 import type { MessageReadForm } from '../../db/DatabaseManager.js';
 import { EDIT_WINDOW_MS, MEDIA_TYPE_TO_CATEGORY, REVOKE_WINDOW_MS } from './constants.js';
 import type { OutgoingMediaKind } from './constants.js';
-import { sendMessage } from './outgoing.js';
+import { buildLinkPreview, sendMessage } from './outgoing.js';
 import { sendMedia } from './outgoingMedia.js';
 import type { OutgoingMediaInput } from './outgoingMedia.js';
 import { _keyFromRow, _ownJid, _readStoredMedia } from './sendHelpers.js';
@@ -68,7 +68,9 @@ export async function editAction({ manager, instanceId, p, session }: ConnectedA
   if (text === '') throw new Error(EMPTY_EDIT_MESSAGE);
   if (row.from_me !== 1 || row.message_type !== 'text') throw new Error(EDIT_OWN_TEXT_ONLY_MESSAGE);
   if (ageMs(row) > EDIT_WINDOW_MS) throw new Error(EDIT_WINDOW_PASSED_MESSAGE);
-  await clientCall(instanceId, 'edit', chatId, () => session.sock.sendMessage(chatId, { text, edit: _keyFromRow(row) }));
+  // The edited text gets the guarded preview (or none): the library's own fetch is never reached.
+  const linkPreview = await buildLinkPreview(instanceId, text);
+  await clientCall(instanceId, 'edit', chatId, () => session.sock.sendMessage(chatId, { text, edit: _keyFromRow(row), linkPreview }));
   afterAccepted(instanceId, 'edit', chatId, () => {
     updateMessageText(instanceId, row.id, text);
     manager.emit('instance:message-edited', { instanceId, chatId, id: row.id, text });

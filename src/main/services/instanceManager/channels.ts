@@ -10,7 +10,7 @@ import { logWarn } from '../logger.js';
 import { longToNumber } from './incomingContent.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { jidRole } from './jidForms.js';
-import { downloadWithReupload } from './media.js';
+import { downloadPlainMedia, downloadWithReupload, hasMediaKey, statusCodeOf } from './media.js';
 import { sanitizeFileNamePart, writeSealedMediaFile } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 import { fetchCappedBytes, PROFILE_PIC_FETCH_TIMEOUT_MS, PROFILE_PIC_MAX_BYTES } from './profilePictures.js';
@@ -96,13 +96,21 @@ async function savePostImage(manager: InstanceManager, instanceId: string, msg: 
   const sock: WASocket | null | undefined = session?.sock;
   if (!session || !sock) return null;
   try {
-    // Same address check and re-upload request as every other media download.
-    const bytes = await downloadWithReupload(instanceId, sock, msg);
+    // Same address check as every other media download; channel media carry no key and come as they are.
+    const bytes = hasMediaKey(msg) ? await downloadWithReupload(instanceId, sock, msg) : await downloadPlainMedia(msg);
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) return null;
     // A deleted instance gets no folder back.
     if (!manager.isCurrentSession(instanceId, session)) return null;
     return writeSealedMediaFile(instanceId, 'images', channelPostImageFileName(messageId), bytes);
-  } catch {
+  } catch (err) {
+    logWarn('whatsapp', `Fallo al descargar medio (images) del mensaje ${messageId}`, {
+      instanceId,
+      chatId: msg.key?.remoteJid ?? null,
+      msgId: messageId,
+      category: 'images',
+      statusCode: statusCodeOf(err),
+      error: errorText(err),
+    });
     return null;
   }
 }

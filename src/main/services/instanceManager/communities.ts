@@ -11,6 +11,7 @@ import type { CommunityItem, GroupMetaInput } from '../../db/DatabaseManager.js'
 import { logInfo, logWarn } from '../logger.js';
 import { isChannelJid, queueChannelMetadata } from './channels.js';
 import type { InstanceManager } from './InstanceManager.js';
+import { forgetGroup, rememberGroups } from './groupCache.js';
 import { isLidJid } from './jidForms.js';
 import type { ClientHandlers, SocketContext } from './sessionStart.js';
 import { errorText } from '../../errorText.js';
@@ -119,7 +120,9 @@ export function handleGroupsUpsert(ctx: SocketContext, groups: BaileysEventMap['
   if (!isCurrent(ctx)) return;
   const { manager, instanceId } = ctx;
   try {
-    const rows = (Array.isArray(groups) ? groups : []).filter((g) => nonEmpty(g?.id) !== null).map(groupMetaFromClient);
+    const kept = (Array.isArray(groups) ? groups : []).filter((g) => nonEmpty(g?.id) !== null);
+    rememberGroups(ctx.session, kept);
+    const rows = kept.map(groupMetaFromClient);
     saveGroupMetaBulk(instanceId, rows);
     manager.emit('instance:communities-updated', { instanceId });
   } catch {
@@ -148,6 +151,7 @@ export function communityHandlers(ctx: SocketContext): ClientHandlers {
   return {
     'groups.upsert': (groups) => handleGroupsUpsert(ctx, groups),
     'groups.update': (updates) => handleGroupsUpdate(ctx, updates),
+    'group-participants.update': (change) => forgetGroup(ctx.session, change?.id),
   };
 }
 
@@ -165,6 +169,7 @@ export async function refreshGroupMetadata(manager: InstanceManager, instanceId:
     // A deleted instance gets no database back.
     if (!manager.isCurrentSession(instanceId, session)) return;
     const groups = Object.values(answer ?? {}).filter((g): g is GroupMetadata => nonEmpty(g?.id) !== null);
+    rememberGroups(session, groups);
     const known = new Set(groups.map((g) => g.id));
     const rows: GroupMetaInput[] = [];
     for (const group of groups) {

@@ -16,6 +16,7 @@ import { refreshChannelMetadata } from './channels.js';
 import { resyncChatStateOnce } from './chatState.js';
 import { refreshGroupMetadata } from './communities.js';
 import type { InstanceManager } from './InstanceManager.js';
+import { knowOwnAddresses } from './intakeRecords.js';
 import { queueMissingProfilePics, startProfilePicQueue, stopProfilePicQueue } from './profilePictures.js';
 import { detachSocketListeners, endSocketQuietly, stopConnectionWatchdog } from './registry.js';
 import type { SocketContext } from './sessionStart.js';
@@ -314,6 +315,7 @@ function handleOpen(ctx: SocketContext): void {
   const user = userInfoOf(sock.user);
   if (user) {
     session.userInfo = user;
+    knowOwnAddresses(instanceId, session);
     updateStoredRecord(instanceId, (record) => {
       if (user.phone) record.phone = `+${user.phone}`;
       record.last_sync = new Date().toISOString();

@@ -188,7 +188,7 @@ export async function handleHistoryBatch(ctx: SocketContext, batch: HistoryBatch
     // 6.
     if (chats.length > 0) {
       await captureChatSideData(manager, instanceId, chats);
-      const records = chatRecordsOf(chats, ownPhone);
+      const records = chatRecordsOf(chats, ownPhone, instanceId);
       p.totalChats += records.length;
       if (records.length > 0) saveChatsBulk(instanceId, records);
     }

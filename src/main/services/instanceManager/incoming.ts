@@ -9,6 +9,7 @@ import {
   getConnection,
   getMessageById,
   getMessageRawPayload,
+  isForeignOwnPair,
   resolveLid,
   saveContact,
   saveLidMapping,
@@ -27,6 +28,7 @@ import { contactName } from './extrasStore.js';
 import { applyEdit, applyIncomingPollVote, applyReaction, applyRevoke } from './incomingActions.js';
 import type { MessageActor } from './incomingActions.js';
 import { describeIncoming, extractQuotedInfo, longToNumber, mapContent } from './incomingContent.js';
+import { knowOwnAddresses } from './intakeRecords.js';
 import type { MappedContent } from './incomingContent.js';
 import type { InstanceManager } from './InstanceManager.js';
 import type { InstanceSession } from './types.js';
@@ -98,10 +100,13 @@ function resolveAddress(
   for (const candidate of candidates) {
     // The key's alternates are addresses: a bare number there is no phone number.
     const pn = typeof candidate === 'string' ? toPnJid(candidate) : null;
-    if (pn) return keepMapping(instanceId, lid, pn, stored);
+    // An own message carries the account's own number here: never the peer's address.
+    if (pn && !isForeignOwnPair(instanceId, lid, pn)) return keepMapping(instanceId, lid, pn, stored);
   }
   if (stored) return stored;
-  return pnFromSignalStore(manager, instanceId, lid).then((pn) => (pn ? keepMapping(instanceId, lid, pn, null) : lid));
+  return pnFromSignalStore(manager, instanceId, lid).then((pn) =>
+    pn && !isForeignOwnPair(instanceId, lid, pn) ? keepMapping(instanceId, lid, pn, null) : lid,
+  );
 }
 
 function notStored(instanceId: string, msg: WAMessage, isRealTime: boolean, receivedJid: string | null, reason: string): void {
@@ -179,6 +184,7 @@ export function processIncomingNow(
 
   // 3.
   const session = manager.getSession(instanceId);
+  knowOwnAddresses(instanceId, session);
   const seconds = longToNumber(msg.messageTimestamp);
   const m: Incoming = {
     manager,

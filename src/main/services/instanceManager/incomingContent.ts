@@ -96,9 +96,10 @@ export function mapContent(content: proto.IMessage): ContentMapping {
     const m = content.imageMessage;
     return { message_type: 'image', text_content: text(m.caption), media: media(m, 'images', 'image/jpeg', false) };
   }
-  if (content.videoMessage) {
-    const m = content.videoMessage;
-    return { message_type: 'video', text_content: text(m.caption), media: media(m, 'video', 'video/mp4', true) };
+  // A round video note (`ptvMessage`) is a video like any other.
+  const video = content.videoMessage ?? content.ptvMessage;
+  if (video) {
+    return { message_type: 'video', text_content: text(video.caption), media: media(video, 'video', 'video/mp4', true) };
   }
   if (content.audioMessage) {
     const m = content.audioMessage;
@@ -168,7 +169,8 @@ function quotedKind(quoted: proto.IMessage): Pick<QuotedMessage, 'type' | 'text'
   if (quoted.conversation !== null && quoted.conversation !== undefined) return { type: 'text', text: text(quoted.conversation) };
   if (quoted.extendedTextMessage) return { type: 'text', text: text(quoted.extendedTextMessage.text) };
   if (quoted.imageMessage) return { type: 'image', text: textOrNull(quoted.imageMessage.caption) ?? 'Foto' };
-  if (quoted.videoMessage) return { type: 'video', text: textOrNull(quoted.videoMessage.caption) ?? 'Video' };
+  const video = quoted.videoMessage ?? quoted.ptvMessage;
+  if (video) return { type: 'video', text: textOrNull(video.caption) ?? 'Video' };
   if (quoted.audioMessage) return { type: 'audio', text: quoted.audioMessage.ptt ? 'Nota de voz' : 'Audio' };
   const doc = quoted.documentMessage ?? quoted.documentWithCaptionMessage?.message?.documentMessage;
   if (doc || quoted.documentWithCaptionMessage) {

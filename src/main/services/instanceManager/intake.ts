@@ -3,7 +3,7 @@
 // presence. Every incoming message goes through `processIncomingMessage`.
 import { proto } from 'baileys';
 import type { BaileysEventMap, Contact, LIDMapping, WAMessageUpdate } from 'baileys';
-import { resolveLid, saveChatsBulk, saveLidMapping, updateMessageStatus } from '../../db/DatabaseManager.js';
+import { isForeignOwnPair, resolveLid, saveChatsBulk, saveLidMapping, updateMessageStatus } from '../../db/DatabaseManager.js';
 import { filterHiddenChats } from '../backupConfig.js';
 import { noteDecrypt } from '../healthMonitor.js';
 import { logError, logInfo, logWarn } from '../logger.js';
@@ -14,7 +14,7 @@ import { handleHistoryBatch, processInOrder, PROGRESS_INTERVAL_MS } from './hist
 import { applyEdit, applyRevoke } from './incomingActions.js';
 import type { MessageActor } from './incomingActions.js';
 import { describeIncoming, longToNumber } from './incomingContent.js';
-import { chatRecordsOf, ownPhoneOf, saveClientContacts } from './intakeRecords.js';
+import { chatRecordsOf, knowOwnAddresses, ownPhoneOf, saveClientContacts } from './intakeRecords.js';
 import { isLidJid, mapAckStatus, textFromContent, toPnJid } from './messageUtils.js';
 import type { ClientHandlers, SocketContext } from './sessionStart.js';
 import { captureChatSideData } from './statuses.js';
@@ -200,7 +200,7 @@ export async function handleChatsUpsert(ctx: SocketContext, chats: BaileysEventM
   if (!Array.isArray(chats) || !isCurrent(ctx)) return;
   const { manager, instanceId } = ctx;
   await captureChatSideData(manager, instanceId, chats);
-  const records = chatRecordsOf(chats, ownPhoneOf(ctx.session));
+  const records = chatRecordsOf(chats, ownPhoneOf(ctx.session), instanceId);
   if (records.length === 0) return;
   saveChatsBulk(instanceId, records);
   manager.emit('instance:chats-updated', { instanceId, chats: filterHiddenChats(records, instanceId) });
@@ -208,6 +208,7 @@ export async function handleChatsUpsert(ctx: SocketContext, chats: BaileysEventM
 
 export function handleLidMappingUpdate(ctx: SocketContext, mapping: LIDMapping | LIDMapping[]): void {
   const pairs = Array.isArray(mapping) ? mapping : [mapping];
+  knowOwnAddresses(ctx.instanceId, ctx.session);
   for (const pair of pairs) {
     const lid = typeof pair?.lid === 'string' ? pair.lid : null;
     const pn = toPnJid(pair?.pn);
@@ -226,6 +227,8 @@ export function handlePhoneNumberShare(ctx: SocketContext, share: PhoneNumberSha
   const jid = share?.jid;
   // Anything else would be logged as mapped although the store refuses it.
   if (!isLidJid(lid) || typeof jid !== 'string' || jid === '') return;
+  knowOwnAddresses(ctx.instanceId, ctx.session);
+  if (isForeignOwnPair(ctx.instanceId, lid as string, toPnJid(jid) ?? jid)) return;
   saveLidMapping(ctx.instanceId, lid, jid);
   logInfo('whatsapp', `chats.phoneNumberShare: ${lid} mapeado a ${jid}`, { instanceId: ctx.instanceId, lid, jid });
 }
@@ -266,6 +269,7 @@ function listenForPhoneNumberShare(ctx: SocketContext): void {
 
 /** The intake's handlers for one new socket; the session start subscribes them. */
 export function intakeHandlers(ctx: SocketContext): ClientHandlers {
+  knowOwnAddresses(ctx.instanceId, ctx.session);
   listenForPhoneNumberShare(ctx);
   return {
     'messaging-history.set': (batch) => handleHistoryBatch(ctx, batch),

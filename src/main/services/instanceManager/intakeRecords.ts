@@ -1,11 +1,11 @@
 // The records the intake makes from the client's contacts and chats, and the
 // LID-to-phone pairs they announce.
 import type { Chat, Contact } from 'baileys';
-import { saveContactsBulk, saveLidMapping } from '../../db/DatabaseManager.js';
+import { noteOwnAddresses, resolveLid, saveContactsBulk, saveLidMapping } from '../../db/DatabaseManager.js';
 import { longToNumber } from './incomingContent.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { queueProfilePicDownload } from './profilePictures.js';
-import { isExcludedJid, isLidJid, lidPairFromContact, textOrNull } from './messageUtils.js';
+import { isExcludedJid, isLidJid, lidPairFromContact, textOrNull, toPnJid } from './messageUtils.js';
 import type { InstanceSession } from './types.js';
 
 /** A chat record as `saveChatsBulk` takes it, with the fields every client chat can give. */
@@ -38,6 +38,15 @@ export function ownPhoneOf(session: InstanceSession): string | null {
   return user === '' ? null : user;
 }
 
+/**
+ * Tells the store the account's own addresses (the client's user, else the
+ * session's), so no pair ever gives the own number to another LID.
+ */
+export function knowOwnAddresses(instanceId: string, session: InstanceSession | null | undefined): void {
+  const user = session?.sock?.user;
+  noteOwnAddresses(instanceId, user?.id ?? session?.userInfo?.id ?? null, user?.lid ?? null);
+}
+
 /** The chat record of one client chat; null fields leave the stored values alone. */
 export function formatClientChat(chat: Chat): ClientChatRecord {
   const seconds = longToNumber(chat.conversationTimestamp);
@@ -55,13 +64,31 @@ export function formatClientChat(chat: Chat): ClientChatRecord {
   };
 }
 
-/** Chats that become chat records: never a LID, never an excluded address or the owner's own chat. */
-export function chatRecordsOf(chats: readonly Chat[], ownPhone: string | null): ClientChatRecord[] {
+/**
+ * The phone-number chat behind a LID-keyed client chat: the `pnJid` the
+ * record carries (stored as the mapping), else the stored mapping; null when
+ * neither is known.
+ */
+function phoneChatOf(instanceId: string, chat: Chat): string | null {
+  const pn = toPnJid((chat as { pnJid?: unknown }).pnJid);
+  if (pn) saveLidMapping(instanceId, chat.id, pn);
+  const resolved = resolveLid(instanceId, chat.id);
+  return resolved && !isLidJid(resolved) ? resolved : null;
+}
+
+/**
+ * Chats that become chat records: never an excluded address or the owner's own
+ * chat; a LID-keyed chat goes under its phone-number chat when the instance
+ * knows it, and is left out otherwise.
+ */
+export function chatRecordsOf(chats: readonly Chat[], ownPhone: string | null, instanceId: string | null = null): ClientChatRecord[] {
   const records: ClientChatRecord[] = [];
   for (const chat of chats) {
     if (!chat || typeof chat.id !== 'string' || chat.id === '') continue;
-    if (isLidJid(chat.id) || isExcludedJid(chat.id, ownPhone)) continue;
-    records.push(formatClientChat(chat));
+    let id: string | null = chat.id;
+    if (isLidJid(id)) id = instanceId === null ? null : phoneChatOf(instanceId, chat);
+    if (id === null || isExcludedJid(id, ownPhone)) continue;
+    records.push({ ...formatClientChat(chat), id });
   }
   return records;
 }
@@ -84,7 +111,8 @@ export function formatClientContact(contact: Contact): ClientContactRecord {
 }
 
 /** Stores every LID-to-phone pair the contacts announce (pairs without a phone side are skipped). */
-export function storeAnnouncedLidPairs(instanceId: string, contacts: readonly Contact[]): void {
+export function storeAnnouncedLidPairs(instanceId: string, contacts: readonly Contact[], session?: InstanceSession): void {
+  if (session) knowOwnAddresses(instanceId, session);
   for (const contact of contacts) {
     const pair = lidPairFromContact(contact);
     if (pair?.pn) saveLidMapping(instanceId, pair.lid, pair.pn);
@@ -101,7 +129,7 @@ export function saveClientContacts(
   contacts: readonly Contact[],
   ownPhone: string | null,
 ): ClientContactRecord[] {
-  storeAnnouncedLidPairs(instanceId, contacts);
+  storeAnnouncedLidPairs(instanceId, contacts, manager.getSession(instanceId));
   const records = contacts
     .filter((c) => c && typeof c.id === 'string' && c.id !== '' && !isExcludedJid(c.id, ownPhone))
     .map(formatClientContact);

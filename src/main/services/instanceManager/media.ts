@@ -1,6 +1,7 @@
 // Downloads one message's media through the client library, seals it under the
 // instance's vault key and writes it into the category's folder. A failure of a
 // recent message leaves a replay copy so a later retry can run the same download.
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import {
   DEF_MEDIA_HOST,
@@ -23,6 +24,7 @@ import type { InstanceManager } from './InstanceManager.js';
 import { buildMediaPath, isNonEmptyFile, mediaFileName, writeSealedMediaFile } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 import { serializeMsgForRetry } from './messageUtils.js';
+import { fetchCappedBytes } from './profilePictures.js';
 import { withTimeout } from './timeouts.js';
 
 /** How long the phone gets to upload an expired file again; the library's own request waits for ever. */
@@ -63,7 +65,7 @@ function declaredLength(msg: WAMessage, type: string): number {
       media = content.imageMessage;
       break;
     case 'video':
-      media = content.videoMessage;
+      media = content.videoMessage ?? content.ptvMessage;
       break;
     case 'audio':
       media = content.audioMessage;
@@ -188,6 +190,40 @@ export async function downloadWithReupload(instanceId: string, sock: WASocket, m
     const updated = await reuploadRequest(msg);
     return await downloadMediaMessage(updated, 'buffer', {});
   }
+}
+
+/** Channel media are at most this large; a post's image is far smaller. */
+export const PLAIN_MEDIA_MAX_BYTES = 32 * 1024 * 1024;
+export const PLAIN_MEDIA_TIMEOUT_MS = 60_000;
+
+/** The media member of a message (its url, direct path, key and hash), or null. */
+function mediaMemberOf(msg: WAMessage): { mediaKey?: unknown; fileSha256?: unknown } | null {
+  const content = extractMessageContent(msg.message);
+  const type = content ? getContentType(content) : undefined;
+  const media: unknown = content && type ? content[type] : undefined;
+  return media && typeof media === 'object' ? (media as { mediaKey?: unknown; fileSha256?: unknown }) : null;
+}
+
+/** True when the message's media are encrypted (every chat's are; a channel's are not). */
+export function hasMediaKey(msg: WAMessage): boolean {
+  const key = mediaMemberOf(msg)?.mediaKey;
+  return key instanceof Uint8Array ? key.length > 0 : typeof key === 'string' && key !== '';
+}
+
+/**
+ * Media sent without a key (channel posts), fetched as the plain bytes they are, from the same hosts
+ * as every other media and checked against the hash the message carries.
+ */
+export async function downloadPlainMedia(msg: WAMessage, maxBytes = PLAIN_MEDIA_MAX_BYTES): Promise<Buffer> {
+  assertMediaSource(msg);
+  const [url] = mediaDownloadUrls(msg);
+  if (!url) throw new Error('El medio no tiene dirección');
+  const bytes = await fetchCappedBytes(url, { maxBytes, timeoutMs: PLAIN_MEDIA_TIMEOUT_MS, headers: { origin: 'https://web.whatsapp.com' } });
+  const expected = mediaMemberOf(msg)?.fileSha256;
+  if (expected instanceof Uint8Array && expected.length > 0) {
+    if (!createHash('sha256').update(bytes).digest().equals(Buffer.from(expected))) throw new Error('El medio no coincide con su huella');
+  }
+  return bytes;
 }
 
 /**

@@ -16,19 +16,20 @@ export const PROFILE_PIC_MAX_BYTES = 5 * 1024 * 1024;
 export interface CappedFetchOptions {
   maxBytes: number;
   timeoutMs: number;
+  headers?: Record<string, string>;
 }
 
 /**
  * The body of one http(s) address as bytes, read from that address only (redirects are refused), within
  * the time-out and at most `maxBytes` long; throws otherwise.
  */
-export async function fetchCappedBytes(url: string, { maxBytes, timeoutMs }: CappedFetchOptions): Promise<Buffer> {
+export async function fetchCappedBytes(url: string, { maxBytes, timeoutMs, headers }: CappedFetchOptions): Promise<Buffer> {
   const parsed = new URL(url);
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('Dirección no admitida');
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('Tiempo de espera agotado')), timeoutMs);
   try {
-    const response = await fetch(parsed, { redirect: 'error', signal: controller.signal });
+    const response = await fetch(parsed, { redirect: 'error', signal: controller.signal, ...(headers ? { headers } : {}) });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const declared = Number(response.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > maxBytes) {

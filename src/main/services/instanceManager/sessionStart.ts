@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import makeWASocket, { fetchLatestBaileysVersion, fetchLatestWaWebVersion } from 'baileys';
+import makeWASocket, { fetchLatestBaileysVersion, fetchLatestWaWebVersion, makeCacheableSignalKeyStore } from 'baileys';
 import type { BaileysEventMap, UserFacingSocketConfig, WAMessageKey, WASocket, WAVersion, proto } from 'baileys';
 import { APP_VERSION, assertSafeInstanceId, ensureInstanceDirectories, getInstanceAuthDir } from '../../config.js';
 import { getMessageById, getMessageRawPayload } from '../../db/DatabaseManager.js';
@@ -22,6 +22,8 @@ import { chatStateHandlers } from './chatState.js';
 import { createClientLogger } from './clientLogger.js';
 import { communityHandlers } from './communities.js';
 import { announceStatus, cancelReconnect, createConnectionUpdateHandler, isPairingCodeOnShow } from './connectionState.js';
+import { groupMetadataLookup } from './groupCache.js';
+import { handleMessageReceipts } from './groupReceipts.js';
 import { intakeHandlers } from './intake.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { deserializeMsgForRetry } from './messageUtils.js';
@@ -108,6 +110,8 @@ export const CLIENT_EVENT_ORDER: readonly (keyof BaileysEventMap)[] = Object.fre
   'chats.lock',
   'groups.upsert',
   'groups.update',
+  'group-participants.update',
+  'message-receipt.update',
   'presence.update',
 ] as const);
 
@@ -231,6 +235,7 @@ export async function _startInstanceImpl(
         'connection.update': createConnectionUpdateHandler(ctx),
       },
       intakeHandlers(ctx),
+      { 'message-receipt.update': (receipts) => handleMessageReceipts(ctx, receipts) },
       chatStateHandlers(ctx),
       communityHandlers(ctx),
     ]);
@@ -258,10 +263,12 @@ export function buildSocketOptions(
   auth: UserFacingSocketConfig['auth'],
   version: WAVersion,
 ): UserFacingSocketConfig {
+  const logger = createClientLogger(instanceId);
   return {
     version,
-    logger: createClientLogger(instanceId),
-    auth,
+    logger,
+    // Every key read of the store opens and unseals a file: the library's own cache keeps the hot ones.
+    auth: { creds: auth.creds, keys: makeCacheableSignalKeyStore(auth.keys, logger) },
     msgRetryCounterCache: session.msgRetryCounterCache,
     browser: [LINKED_DEVICE_NAME, LINKED_DEVICE_KIND, APP_VERSION],
     syncFullHistory: true,
@@ -270,6 +277,7 @@ export function buildSocketOptions(
     generateHighQualityLinkPreview: true,
     markOnlineOnConnect: false,
     getMessage: createMessageLookup(instanceId),
+    cachedGroupMetadata: groupMetadataLookup(session),
   };
 }
 

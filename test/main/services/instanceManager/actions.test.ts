@@ -255,7 +255,7 @@ const done: DoneCase[] = [
     action: 'edit',
     p: () => ({ messageId: 'own1', text: '  corregido  ' }),
     arrange: () => vi.setSystemTime(T_OWN + 15 * MIN),
-    calls: () => [['sendMessage', [U, { text: 'corregido', edit: ownKey }]]],
+    calls: () => [['sendMessage', [U, { text: 'corregido', edit: ownKey, linkPreview: null }]]],
     events: () => [['instance:message-edited', { instanceId, chatId: U, id: 'own1', text: 'corregido' }]],
     store: () => expect(message('own1')).toMatchObject({ text_content: 'corregido', is_edited: 1 }),
   },
