@@ -1,30 +1,13 @@
-// Process entry of the engine. For now it prepares the data folder and the
-// configuration, records its start in the application log and stays up until it
-// is asked to stop.
-import { APP_NAME, APP_VERSION, BASE_DIR, loadConfig, SERVER_MODE } from './config.js';
-import { logInfo } from './services/logger.js';
-import { initPublicIpRefresh } from './services/security.js';
+// Process entry, for the desktop program and the headless server alike. Only the
+// lock, the host port and the start-up sequence load here; the engine's modules
+// follow once this copy holds the PID lock.
+import { loadDesktopHost } from './desktop/loadDesktopHost.js';
+import { startProcess } from './startup.js';
 
-loadConfig();
-logInfo('process', `${APP_NAME} iniciado`, {
-  version: APP_VERSION,
-  pid: process.pid,
-  mode: SERVER_MODE ? 'server' : 'desktop',
-  dataDir: BASE_DIR,
-});
-initPublicIpRefresh();
-
-// Nothing else holds the event loop open yet.
-const keepAlive = setInterval(() => {}, 60 * 60 * 1000);
-
-let stopping = false;
-function shutdown(signal: NodeJS.Signals): void {
-  if (stopping) return;
-  stopping = true;
-  clearInterval(keepAlive);
-  logInfo('process', 'Cierre solicitado, finalizando', { signal });
-  process.exit(0);
-}
-
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+const host = await loadDesktopHost();
+await startProcess(
+  host,
+  process.argv.slice(2),
+  async () => (await import('./startupSteps.js')).createStartupSteps(),
+  (code) => process.exit(code),
+);

@@ -1,0 +1,124 @@
+// Where each module joins start-up. The sequences (startup.ts) call these steps
+// by name in their fixed order; this file is loaded only once the PID lock is
+// held. A module wires itself in by replacing its step's `pending` with a call,
+// loading its module on the spot, for example:
+//   initScheduler: async (ctx) => (await import('./services/backupScheduler.js')).initScheduler(ctx.engine),
+// Each step keeps a line of its own, with its owner's comment above it.
+import { APP_NAME, APP_VERSION, BASE_DIR, SERVER_MODE } from './config.js';
+import type { DesktopHost, HostStartOptions } from './desktop/DesktopHost.js';
+import { installProcessTraps } from './processTraps.js';
+import { deviceCode } from './services/deviceCode.js';
+import * as healthMonitor from './services/healthMonitor.js';
+import type { InstanceManager } from './services/instanceManager/InstanceManager.js';
+import { getInstanceManager } from './services/instanceManager/InstanceManager.js';
+import { logInfo } from './services/logger.js';
+import { ensureLaunchAtLoginDefault } from './shellOperations.js';
+import type { StartupContext, StartupFlags, StartupSteps } from './startup.js';
+import { HOST_APP_NAME } from './startup.js';
+
+type Ctx = StartupContext<InstanceManager>;
+
+/** A step whose module is not part of this build yet. */
+const pending = (): void => {};
+
+/** Keeps the process up while nothing else holds the event loop (until the server does). */
+function holdProcessOpen(): void {
+  setInterval(() => {}, 60 * 60 * 1000);
+}
+
+export const DEFAULT_APP_USER_MODEL_ID = 'com.zunvelmora.whatsappbackup';
+
+function hostStartOptions(): HostStartOptions {
+  return {
+    appName: HOST_APP_NAME,
+    appUserModelId: process.env.ZUN_APP_USER_MODEL_ID || DEFAULT_APP_USER_MODEL_ID,
+    window: {
+      title: `${APP_NAME} - Zun Velmora`,
+      width: 1280,
+      height: 840,
+      minWidth: 960,
+      minHeight: 640,
+      backgroundColor: '#0c1317',
+    },
+  };
+}
+
+function announceStart(flags: StartupFlags, hostKind: DesktopHost['kind']): void {
+  logInfo('process', `${APP_NAME} iniciado`, {
+    version: APP_VERSION,
+    pid: process.pid,
+    mode: SERVER_MODE ? 'server' : 'desktop',
+    host: hostKind,
+    window: hostKind !== 'headless' && !flags.serverOnly,
+    dataDir: BASE_DIR,
+  });
+}
+
+/** The health monitor over every configured instance, then the diagnostics reporter. */
+function initHealthMonitor(ctx: Ctx): void {
+  const engine = ctx.engine;
+  healthMonitor.init(engine, {
+    listInstanceIds: () => engine.getInstances().map((listing) => listing.id),
+    instanceMeta: (id) => engine.getHealthMeta(id),
+  });
+}
+
+export function createStartupSteps(): StartupSteps<InstanceManager> {
+  return {
+    installTraps: installProcessTraps,
+
+    announceStart,
+
+    // terms of use: the installer's acceptance flag
+    applyInstallerAcceptanceFlag: pending,
+
+    createEngine: () => getInstanceManager(),
+
+    hostStartOptions,
+
+    // main window and tray
+    restoreAndFocusMainWindow: pending,
+
+    ensureLaunchAtLoginDefault: (ctx: Ctx) => ensureLaunchAtLoginDefault(ctx.host),
+
+    // IPC channels
+    registerIpcHandlers: pending,
+
+    // HTTP and Socket.IO server
+    startWebServer: holdProcessOpen,
+
+    // backup scheduler
+    initScheduler: pending,
+
+    // fail-over watchdog
+    initWatchdog: pending,
+
+    // sync client of server-hosted instances
+    initVpsSyncClient: pending,
+
+    // retention purge
+    initRetentionPurge: pending,
+
+    // access control: public address refresh
+    initPublicIpRefresh: async () => (await import('./services/security.js')).initPublicIpRefresh(),
+
+    // updater
+    initUpdater: pending,
+
+    // closed-session alerts
+    initSessionAlertManager: async (ctx: Ctx, refs) =>
+      (await import('./services/sessionAlertManager.js')).initSessionAlertManager(ctx.engine, refs),
+
+    initHealthMonitor,
+
+    // diagnostics reports
+    initDiagnosticsReporter: async () =>
+      (await import('./services/diagnosticsReporter.js')).initDiagnosticsReporter({ deviceCode }),
+
+    // main window and tray
+    createMainWindow: pending,
+
+    // main window and tray
+    createTray: pending,
+  };
+}

@@ -1,0 +1,85 @@
+// Runs the real process entry (or another script of the project) as a child
+// process with its own data folder, and waits for what it prints and writes.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const ENTRY = join(REPO_ROOT, 'src/main/index.ts');
+
+export interface RunningScript {
+  child: ChildProcess;
+  /** Everything printed so far on stdout and stderr. */
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function runScript(script: string, env: NodeJS.ProcessEnv, args: string[] = []): RunningScript {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolveExit) =>
+    child.on('exit', (code, signal) => resolveExit({ code, signal })),
+  );
+  return { child, output: () => text, exited };
+}
+
+export function runEntry(env: NodeJS.ProcessEnv, args: string[] = []): RunningScript {
+  return runScript(ENTRY, env, args);
+}
+
+/** A fresh APPDATA; the data folder inside it is `base`. */
+export function tempAppData(): { appData: string; base: string } {
+  const appData = mkdtempSync(join(tmpdir(), 'zun-entry-'));
+  return { appData, base: join(appData, 'Zun-WhatsApp-Backup') };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function waitFor<T>(probe: () => T | null | undefined | false, timeoutMs = 15_000, what = 'condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** All log entries written under a data folder, oldest first. */
+export function readLogEntries(base: string): { level: string; scope: string; message: string; meta?: unknown }[] {
+  const dir = join(base, 'data', 'logs');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .sort()
+    .flatMap((name) => readFileSync(join(dir, name), 'utf8').split('\n'))
+    .filter((line) => line.trim())
+    .map((line) => JSON.parse(line) as { level: string; scope: string; message: string; meta?: unknown });
+}
+
+/** Resolves once the started entry has run its whole sequence (its accounts' start is logged). */
+export function entryReady(base: string, timeoutMs = 20_000): Promise<unknown> {
+  return waitFor(
+    () => readLogEntries(base).some((entry) => entry.message.startsWith('Auto-arranque al iniciar')),
+    timeoutMs,
+    'the entry to finish starting',
+  );
+}
