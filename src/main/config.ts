@@ -65,6 +65,12 @@ export const VENDOR_SERVER_CONFIG = Object.freeze({
   productSlug: process.env.ZUN_PRODUCT_SLUG || 'zun-whatsapp-backup',
 });
 
+/** The maker's web address and tagline printed in the footer of exported chats. */
+export const MAKER_FOOTER = Object.freeze({
+  webUrl: process.env.ZUN_MAKER_WEB_URL || 'https://zun-backup.invalid',
+  tagline: process.env.ZUN_MAKER_TAGLINE || 'Tus chats, siempre con vos',
+});
+
 export const MEDIA_CATEGORIES = Object.freeze([
   'images',
   'audio',

@@ -2,6 +2,7 @@
 // derived from the machine id. Opening lets unsealed data through, so data
 // written before encryption existed is still read.
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import type { DecipherGCM } from 'node:crypto';
 import { getMachineId } from './machineIdentity.js';
 
 export const ENCRYPTION_HEADER = 'ZUN_ENC_V1';
@@ -142,4 +143,21 @@ export function decryptString(value: unknown, instanceId: string | null = DEFAUL
     console.error(`[EncryptionVault] No se pudo descifrar string en instancia ${vaultName(instanceId)}`);
     return ENCRYPTED_PLACEHOLDER;
   }
+}
+
+/**
+ * A decipher for a sealed file read as a stream: `head` is the file's first
+ * `MIN_ENCRYPTED_LENGTH` bytes (header, IV, tag); feed it the bytes after them.
+ * Null when the head is not a vault header (the file is stored plain). The tag
+ * is checked only when the stream ends, so a caller that must not hand out
+ * unauthenticated bytes runs one pass to the end before it uses the output.
+ */
+export function createSealedDecipher(head: Buffer, instanceId: string | null = DEFAULT_VAULT_ID): DecipherGCM | null {
+  if (!isEncryptedBuffer(head)) return null;
+  const headerEnd = ENCRYPTION_HEADER_BYTES.length;
+  const decipher = createDecipheriv('aes-256-gcm', getInstanceKey(instanceId), head.subarray(headerEnd, headerEnd + IV_LENGTH), {
+    authTagLength: AUTH_TAG_LENGTH,
+  });
+  decipher.setAuthTag(head.subarray(headerEnd + IV_LENGTH, MIN_ENCRYPTED_LENGTH));
+  return decipher;
 }
