@@ -21,11 +21,6 @@ type Ctx = StartupContext<InstanceManager>;
 /** A step whose module is not part of this build yet. */
 const pending = (): void => {};
 
-/** Keeps the process up while nothing else holds the event loop (until the server does). */
-function holdProcessOpen(): void {
-  setInterval(() => {}, 60 * 60 * 1000);
-}
-
 export const DEFAULT_APP_USER_MODEL_ID = 'com.zunvelmora.whatsappbackup';
 
 function hostStartOptions(): HostStartOptions {
@@ -84,8 +79,8 @@ export function createStartupSteps(): StartupSteps<InstanceManager> {
     // IPC channels
     registerIpcHandlers: pending,
 
-    // HTTP and Socket.IO server
-    startWebServer: holdProcessOpen,
+    // HTTP and Socket.IO server: resolves once the port is bound; the server holds the process open
+    startWebServer: async () => (await import('./server.js')).startWebServer(),
 
     // backup scheduler
     initScheduler: pending,

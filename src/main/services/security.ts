@@ -116,6 +116,11 @@ export function setSecurityClock(clock: (() => number) | null): void {
   now = clock ?? (() => Date.now());
 }
 
+/** The time sessions are judged by. */
+export function securityNow(): number {
+  return now();
+}
+
 // ---------------------------------------------------------------------------
 // JSON files: written through a temporary file; an unreadable one is kept aside
 

@@ -1,0 +1,14 @@
+// The REST router mounted at /api: the route tables of every topic, in order.
+import { Router } from 'express';
+import { mountRoutes, type RouteSpec } from './routeTable.js';
+import { systemRoutes } from './system.js';
+
+const tables: readonly (readonly RouteSpec[])[] = [systemRoutes];
+
+function buildApiRouter(): Router {
+  const router = Router();
+  for (const table of tables) mountRoutes(router, table);
+  return router;
+}
+
+export const apiRouter = buildApiRouter();
