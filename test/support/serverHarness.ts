@@ -27,8 +27,9 @@ export async function loadServer(prefix: string, options: { host?: string } = {}
   const { getInstanceManager } = await import('../../src/main/services/instanceManager/InstanceManager.js');
   const vault = await import('../../src/main/services/EncryptionVault.js');
   server.setApplicationFolder(appRoot);
-  const started = await server.startWebServer({ host: options.host ?? '127.0.0.1', port });
-  const base = `http://127.0.0.1:${port}`;
+  const host = options.host ?? '127.0.0.1';
+  const started = await server.startWebServer({ host, port });
+  const base = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
   return { config, security, server, vault, manager: getInstanceManager(), started, base, port, dist };
 }
 
