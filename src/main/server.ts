@@ -240,6 +240,13 @@ const finalErrors: ErrorRequestHandler = (err: unknown, _req, res, _next: NextFu
   res.status(500).json({ success: false, error: 'INTERNAL_ERROR' });
 };
 
+let socketRecheck: (() => void) | null = null;
+
+/** Drops every live socket whose admission is gone (network policy, token, customer login). */
+export function disconnectSocketsNowDisallowed(): void {
+  socketRecheck?.();
+}
+
 export function createServerInstance(): ServerParts {
   if (app && httpServer && io) return { app, httpServer, io };
   const application = express();
@@ -263,7 +270,8 @@ export function createServerInstance(): ServerParts {
   // 4-6. Socket addresses under the same proxies, the handshake guard, the live re-check.
   const resolveSocketIp = makeSocketIpResolver(isTrusted);
   socketServer.use(makeHandshakeGuard(resolveSocketIp));
-  setSocketAccessRecheck(makeSocketRecheck(() => io, resolveSocketIp));
+  socketRecheck = makeSocketRecheck(() => io, resolveSocketIp);
+  setSocketAccessRecheck(disconnectSocketsNowDisallowed);
 
   // 7-8. Security and cross-origin headers, on every answer.
   application.use(contentSecurityPolicy());

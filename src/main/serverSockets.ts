@@ -4,6 +4,7 @@ import type { Server as SocketIOServer, Socket } from 'socket.io';
 import { evaluateNetworkAccess } from './middlewares/networkAccessGuard.js';
 import { ADMIN_ROOM, instanceRoom } from './services/instanceManager/events.js';
 import type { InstanceManager } from './services/instanceManager/InstanceManager.js';
+import type { InstanceListing } from './services/instanceManager/types.js';
 import { getSecurityStatus, getSessionInfo, isProtectionOn, validateSessionToken, type SessionInfo } from './services/security.js';
 import type { SocketLike } from './trustProxy.js';
 
@@ -102,6 +103,35 @@ function armExpiry(socket: Socket, resolveIp: SocketIpResolver, now: () => numbe
   });
 }
 
+/** The events a socket gets the moment it opens, in order. */
+export type StatusSnapshot = [event: string, payload: unknown][];
+
+function scopedListing(manager: InstanceManager, customerId: string | null): InstanceListing[] {
+  const all = manager.getInstances();
+  return customerId ? all.filter((item) => item.id === customerId) : all;
+}
+
+export function buildStatusSnapshot(manager: InstanceManager, customerId: string | null): StatusSnapshot {
+  const instances = scopedListing(manager, customerId);
+  const snapshot: StatusSnapshot = [
+    ['instance:list-updated', instances],
+    [
+      'instance:active-changed',
+      { activeInstanceId: customerId ? (instances.length > 0 ? customerId : null) : manager.getActiveInstanceId() },
+    ],
+    ['security:status', getSecurityStatus()],
+  ];
+  for (const item of instances) {
+    const status = manager.getInstanceStatus(item.id);
+    snapshot.push(['instance:status', status]);
+    if (status.qrCodeDataUrl) {
+      snapshot.push([`qr:${item.id}`, { qrDataUrl: status.qrCodeDataUrl, raw: null }]);
+      snapshot.push(['instance:qr', { instanceId: item.id, qrDataUrl: status.qrCodeDataUrl, raw: null }]);
+    }
+  }
+  return snapshot;
+}
+
 export function makeConnectionHandler(manager: InstanceManager, resolveIp: SocketIpResolver, now: () => number) {
   return (socket: Socket): void => {
     const admission = admissionOf(socket);
@@ -114,26 +144,10 @@ export function makeConnectionHandler(manager: InstanceManager, resolveIp: Socke
     void socket.join(customerId ? instanceRoom(customerId) : ADMIN_ROOM);
     armExpiry(socket, resolveIp, now);
 
-    const listing = () => {
-      const all = manager.getInstances();
-      return customerId ? all.filter((item) => item.id === customerId) : all;
-    };
+    const listing = () => scopedListing(manager, customerId);
 
-    // The snapshot, in one turn of the loop so no engine event falls between its parts.
-    const instances = listing();
-    socket.emit('instance:list-updated', instances);
-    socket.emit('instance:active-changed', {
-      activeInstanceId: customerId ? (instances.length > 0 ? customerId : null) : manager.getActiveInstanceId(),
-    });
-    socket.emit('security:status', getSecurityStatus());
-    for (const item of instances) {
-      const status = manager.getInstanceStatus(item.id);
-      socket.emit('instance:status', status);
-      if (status.qrCodeDataUrl) {
-        socket.emit(`qr:${item.id}`, { qrDataUrl: status.qrCodeDataUrl, raw: null });
-        socket.emit('instance:qr', { instanceId: item.id, qrDataUrl: status.qrCodeDataUrl, raw: null });
-      }
-    }
+    // Sent in one turn of the loop, so no engine event falls between its parts.
+    for (const [event, payload] of buildStatusSnapshot(manager, customerId)) socket.emit(event, payload);
 
     socket.on('instances:request-list', () => {
       socket.emit('instance:list-updated', listing());
