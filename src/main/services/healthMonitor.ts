@@ -223,6 +223,12 @@ function pruneTimes(list: number[], now: number, windowMs: number): void {
   if (drop > 0) list.splice(0, drop);
 }
 
+function pruneStreamErrors(s: InstanceSignals, now: number): void {
+  let drop = 0;
+  while (drop < s.streamErrors.length && now - (s.streamErrors[drop] as { t: number }).t > RULES.streamWindowMs) drop++;
+  if (drop > 0) s.streamErrors.splice(0, drop);
+}
+
 function issueKey(instanceId: string, code: HealthIssueCode): string {
   return `${instanceId}:${code}`;
 }
@@ -447,9 +453,7 @@ function evaluateStalled(instanceId: string, s: InstanceSignals, meta: HealthMet
 }
 
 function evaluateStreamLoop(instanceId: string, s: InstanceSignals, now: number): void {
-  let drop = 0;
-  while (drop < s.streamErrors.length && now - (s.streamErrors[drop] as { t: number }).t > RULES.streamWindowMs) drop++;
-  if (drop > 0) s.streamErrors.splice(0, drop);
+  pruneStreamErrors(s, now);
   if (s.streamErrors.length === 0) {
     resolve(instanceId, 'connection_loop');
     return;
@@ -607,9 +611,7 @@ export function noteStreamError(instanceId: string, reason: unknown): void {
   const now = Date.now();
   const text = reason === null || reason === undefined ? '' : String(reason);
   s.streamErrors.push({ t: now, reason: (text || 'desconocido').slice(0, STREAM_REASON_MAX) });
-  let drop = 0;
-  while (drop < s.streamErrors.length && now - (s.streamErrors[drop] as { t: number }).t > RULES.streamWindowMs) drop++;
-  if (drop > 0) s.streamErrors.splice(0, drop);
+  pruneStreamErrors(s, now);
 }
 
 export function noteMedia(instanceId: string, ok: boolean): void {
