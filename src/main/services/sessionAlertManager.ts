@@ -15,6 +15,7 @@ import { errorText } from '../errorText.js';
 import { logError, logInfo, logWarn } from './logger.js';
 import { getWatchdogConfig } from './vpsWatchdog.js';
 import type { EngineEventMap } from './instanceManager/events.js';
+import type { DesktopRefs } from '../startup.js';
 import type { InstanceManager } from './instanceManager/InstanceManager.js';
 import type { InstanceListing } from './instanceManager/types.js';
 
@@ -43,28 +44,14 @@ export interface AlertInfo {
   phone?: string | null;
 }
 
-/** What the alerts use of the desktop host. */
-export interface AlertHost {
-  notify(n: { title: string; body: string; tag?: string }): Promise<void>;
-  onNotificationClick(cb: (tag?: string) => void): void;
-  showWindow(): Promise<void>;
-  emit(event: string, payload: unknown): void;
-  isWindowOpen?(): boolean;
-  onPageLoaded?(cb: () => void): void;
-}
-
-/** The desktop objects the alerts reach; none of them headless. */
-export interface DesktopRefs {
-  host: AlertHost | null;
-}
-
 /** The part of the engine the alerts use. */
 export type AlertsEngine = Pick<InstanceManager, 'getInstances' | 'getInstance' | 'getInstanceStatus' | 'on' | 'off'>;
 
-const DEFAULT_REFS: DesktopRefs = Object.freeze({ host: null });
+/** The desktop host's objects; each absent headless. */
+type AlertRefs = Partial<DesktopRefs>;
 
 let instanceManagerRef: AlertsEngine | null = null;
-let desktopRefs: DesktopRefs = { ...DEFAULT_REFS };
+let desktopRefs: AlertRefs = {};
 let checkTimer: NodeJS.Timeout | null = null;
 let moduleIntervalMs = DEFAULT_INTERVAL_MS;
 /** The account whose relinking the page is to offer once it has loaded. */
@@ -141,24 +128,21 @@ export function showTaskbarNotification(instanceId: string, info: AlertInfo = {}
     name,
     phone,
   });
-  const host = desktopRefs.host;
-  if (!host) return;
-  try {
-    host.notify({ title: ALERT_TITLE, body, tag: `${TAG_PREFIX}${instanceId}` }).catch((err: unknown) => {
-      logError(SCOPE, `[SessionAlerts] Error mostrando notificación nativa: ${errorText(err)}`);
-    });
-  } catch (err) {
-    logError(SCOPE, `[SessionAlerts] Error mostrando notificación nativa: ${errorText(err)}`);
+  const { host, Notification: notify } = desktopRefs;
+  if (notify && host?.capabilities.nativeNotifications !== false) {
+    const iconPath = desktopRefs.getIconPath?.() ?? undefined;
+    const failed = (err: unknown) => logError(SCOPE, `[SessionAlerts] Error mostrando notificación nativa: ${errorText(err)}`);
+    try {
+      notify({ title: ALERT_TITLE, body, tag: `${TAG_PREFIX}${instanceId}`, ...(iconPath ? { iconPath } : {}) }).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   }
   try {
-    host.emit('session:closed-alert', { instanceId, name, phone, timestamp: Date.now() });
+    desktopRefs.getMainWindow?.()?.emit('session:closed-alert', { instanceId, name, phone, timestamp: Date.now() });
   } catch {
-    // the window may be gone; the notification stands on its own
+    // the window may be going away; the notification stands on its own
   }
-}
-
-function promptNow(host: AlertHost, instanceId: string): void {
-  host.emit('session:prompt-reconnect', { instanceId });
 }
 
 /**
@@ -167,13 +151,13 @@ function promptNow(host: AlertHost, instanceId: string): void {
  * so then the prompt waits for the page to load.
  */
 export async function handleNotificationClick(instanceId: string): Promise<void> {
-  const host = desktopRefs.host;
+  const { host, getMainWindow } = desktopRefs;
   if (!host) return;
   try {
-    const wasOpen = host.isWindowOpen ? host.isWindowOpen() : true;
-    if (!wasOpen && host.onPageLoaded) pendingPrompt = instanceId;
+    const wasOpen = Boolean(getMainWindow?.());
+    pendingPrompt = wasOpen ? null : instanceId;
     await host.showWindow();
-    if (wasOpen || !host.onPageLoaded) promptNow(host, instanceId);
+    if (wasOpen) host.emit('session:prompt-reconnect', { instanceId });
   } catch (err) {
     logError(SCOPE, `[SessionAlerts] Error restaurando ventana al hacer clic: ${errorText(err)}`);
   }
@@ -338,27 +322,27 @@ function listen(engine: AlertsEngine): () => void {
   };
 }
 
-function wireHost(host: AlertHost): void {
+function wireHost(host: DesktopRefs['host']): void {
   host.onNotificationClick((tag) => {
     if (typeof tag !== 'string' || !tag.startsWith(TAG_PREFIX)) return;
     void handleNotificationClick(tag.slice(TAG_PREFIX.length));
   });
-  host.onPageLoaded?.(() => {
+  host.onPageLoaded(() => {
     const id = pendingPrompt;
     pendingPrompt = null;
     if (id === null) return;
     try {
-      promptNow(host, id);
+      host.emit('session:prompt-reconnect', { instanceId: id });
     } catch (err) {
       logError(SCOPE, `[SessionAlerts] Error restaurando ventana al hacer clic: ${errorText(err)}`);
     }
   });
 }
 
-export function initSessionAlertManager(instanceManager: AlertsEngine, refs: Partial<DesktopRefs> = {}) {
+export function initSessionAlertManager(instanceManager: AlertsEngine, refs: AlertRefs = {}) {
   detachListeners?.();
   instanceManagerRef = instanceManager;
-  desktopRefs = { ...DEFAULT_REFS, ...refs };
+  desktopRefs = { ...refs };
   pendingPrompt = null;
   if (desktopRefs.host) wireHost(desktopRefs.host);
   detachListeners = listen(instanceManager);

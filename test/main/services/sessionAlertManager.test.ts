@@ -4,6 +4,8 @@ import { addRecord, eventually, linkedCreds, newInstanceId, settle, useSessionBe
 import type { Engine, SessionBed } from '../../support/sessionHarness.js';
 import type * as AlertsModule from '../../../src/main/services/sessionAlertManager.js';
 import type * as WatchdogModule from '../../../src/main/services/vpsWatchdog.js';
+import type { DesktopRefs } from '../../../src/main/startup.js';
+import { FakeDesktopHost } from '../../support/fakeDesktopHost.js';
 
 let engine: Engine;
 let rec: SessionBed['rec'];
@@ -16,37 +18,25 @@ const bed = useSessionBed('alerts', { name: 'Ventas', phone: PHONE }, (b) => {
   ({ engine, rec, id } = b);
 });
 
-/** Records what the alerts ask of the desktop host. */
-function recordingHost(windowOpen = true) {
-  const clicks: ((tag?: string) => void)[] = [];
-  const loaded: (() => void)[] = [];
-  const host = {
-    windowOpen,
-    notified: [] as { title: string; body: string; tag?: string; at: number }[],
-    emitted: [] as [string, unknown][],
-    shown: 0,
-    notify: async (n: { title: string; body: string; tag?: string }) => {
-      host.notified.push({ ...n, at: Date.now() });
-    },
-    onNotificationClick: (cb: (tag?: string) => void) => clicks.push(cb),
-    showWindow: async () => {
-      host.shown += 1;
-    },
-    emit: (event: string, payload: unknown) => {
-      if (host.windowOpen) host.emitted.push([event, payload]);
-    },
-    isWindowOpen: () => host.windowOpen,
-    onPageLoaded: (cb: () => void) => loaded.push(cb),
-    click: (tag?: string) => clicks.forEach((cb) => cb(tag)),
-    pageLoaded: () => {
-      host.windowOpen = true;
-      loaded.forEach((cb) => cb());
+const ICON = '/opt/zun/icon.png';
+/** When each notification of the host was asked for, by tag. */
+let notifiedAt: { tag?: string; at: number }[] = [];
+
+/** The desktop objects as the desktop start-up hands them over, over the fake host. */
+function refsOf(host: FakeDesktopHost): DesktopRefs {
+  return {
+    host,
+    getTray: () => null,
+    getMainWindow: () => (host.isWindowOpen() ? host : null),
+    getIconPath: () => ICON,
+    Notification: (n) => {
+      notifiedAt.push({ tag: n.tag, at: Date.now() });
+      return host.notify(n);
     },
   };
-  return host;
 }
 
-let host: ReturnType<typeof recordingHost>;
+let host: FakeDesktopHost;
 const savedInterval = process.env.ZUN_SESSION_ALERT_INTERVAL_MS;
 
 beforeAll(async () => {
@@ -62,7 +52,8 @@ beforeEach(() => {
   rmSync(alerts.ALERTS_FILE, { force: true });
   rmSync(watchdog.WATCHDOG_FILE, { force: true });
   delete process.env.ZUN_SESSION_ALERT_INTERVAL_MS;
-  host = recordingHost();
+  host = new FakeDesktopHost();
+  notifiedAt = [];
 });
 
 afterEach(() => {
@@ -71,11 +62,13 @@ afterEach(() => {
   else process.env.ZUN_SESSION_ALERT_INTERVAL_MS = savedInterval;
 });
 
-const start = (refs: Parameters<typeof alerts.initSessionAlertManager>[1] = { host }) =>
+const start = (refs: Parameters<typeof alerts.initSessionAlertManager>[1] = refsOf(host)) =>
   alerts.initSessionAlertManager(rec.manager, refs);
+const openWindow = () => host.openWindow({ url: 'http://127.0.0.1:4848/', show: true });
 const tracked = () => alerts.loadAlertsState().closedSessions;
 const alertLines = () => bed.logs(`[Alerta 6hs] Mostrando notificación en barra de tareas: Sesión cerrada para ${id} `);
-const mine = () => host.notified.filter((n) => n.tag === `session-closed:${id}`);
+const mine = () => notifiedAt.filter((n) => n.tag === `session-closed:${id}`);
+const notifications = () => host.callsOf('notify').map(([n]) => n);
 
 /** A connected account that the phone then unlinks. */
 async function logoutFromPhone(): Promise<void> {
@@ -87,17 +80,20 @@ async function logoutFromPhone(): Promise<void> {
 
 describe('a phone-side logout', () => {
   it('alerts at once with the name in double quotes and the phone in parentheses, and tells the window', async () => {
+    await openWindow();
     start();
     await logoutFromPhone();
-    expect(mine()).toEqual([
+    expect(notifications()).toEqual([
       {
         title: 'Zun WhatsApp Backup - Sesión Cerrada',
         body: `Se cerró la sesión de WhatsApp de "Ana" (${PHONE}). Por favor, vuelve a vincular el dispositivo para continuar con las copias de seguridad.`,
         tag: `session-closed:${id}`,
-        at: expect.any(Number),
+        iconPath: ICON,
       },
     ]);
-    expect(host.emitted).toEqual([['session:closed-alert', { instanceId: id, name: 'Ana', phone: PHONE, timestamp: Date.now() }]]);
+    expect(host.emitted).toEqual([
+      { event: 'session:closed-alert', payload: { instanceId: id, name: 'Ana', phone: PHONE, timestamp: Date.now() } },
+    ]);
     expect(tracked()[id]).toEqual({ instanceId: id, name: 'Ana', phone: PHONE, closedAt: Date.now(), lastNotifiedAt: Date.now() });
     expect(alertLines().at(0)).toMatchObject({
       level: 'warn',
@@ -213,7 +209,9 @@ describe('accounts that are meant to be down', () => {
     cfg.instances.find((r) => r.id === id)!.status = 'disconnected';
     engine.config.saveConfig(cfg);
     start();
+    // Window and tray do not exist yet at this point of the start-up: the notification alone.
     expect(mine()).toHaveLength(1);
+    expect(host.emitted).toEqual([]);
     expect(tracked()[id]).toEqual({ instanceId: id, name: 'Ventas', phone: PHONE, closedAt: Date.now(), lastNotifiedAt: Date.now() });
   });
 });
@@ -236,34 +234,55 @@ describe('the state file', () => {
 });
 
 describe('a click on the notification', () => {
-  it('shows the open window and prompts the page at once', async () => {
+  it('brings the open window forward and prompts the page at once', async () => {
+    await openWindow();
     start();
     alerts.registerClosedSession(id, { name: 'Ventas' });
-    host.click(`session-closed:${id}`);
-    await eventually(() => host.emitted.some(([e]) => e === 'session:prompt-reconnect'));
-    expect(host.shown).toBe(1);
-    expect(host.emitted.at(-1)).toEqual(['session:prompt-reconnect', { instanceId: id }]);
+    host.clickNotification(`session-closed:${id}`);
+    await eventually(() => host.emitted.some((e) => e.event === 'session:prompt-reconnect'));
+    expect(host.callsOf('showWindow')).toHaveLength(1);
+    expect(host.emitted.at(-1)).toEqual({ event: 'session:prompt-reconnect', payload: { instanceId: id } });
   });
 
   it('opens a closed window and prompts once the page has loaded', async () => {
-    host = recordingHost(false);
     start();
     alerts.registerClosedSession(id, { name: 'Ventas' });
-    host.click(`session-closed:${id}`);
-    await eventually(() => host.shown === 1);
-    expect(host.emitted).toEqual([]);
-    host.pageLoaded();
-    expect(host.emitted).toEqual([['session:prompt-reconnect', { instanceId: id }]]);
-    host.pageLoaded();
-    expect(host.emitted).toHaveLength(1);
+    host.clickNotification(`session-closed:${id}`);
+    await eventually(() => host.callsOf('showWindow').length === 1);
+    const prompts = () => host.emitted.filter((e) => e.event === 'session:prompt-reconnect');
+    expect(prompts()).toEqual([]);
+    host.firePageLoaded();
+    expect(prompts()).toEqual([{ event: 'session:prompt-reconnect', payload: { instanceId: id } }]);
+    host.firePageLoaded(); // a reload later prompts nothing more
+    expect(prompts()).toHaveLength(1);
   });
 
   it('of another notification is not this module’s', async () => {
     start();
-    host.click('update:available');
-    host.click(undefined);
+    host.clickNotification('update:available');
+    host.clickNotification(undefined);
     await vi.advanceTimersByTimeAsync(0);
-    expect(host.shown).toBe(0);
+    expect(host.callsOf('showWindow')).toEqual([]);
+  });
+});
+
+describe('a host that fails', () => {
+  it('logs a failed notification and still tells the window', async () => {
+    host = new FakeDesktopHost({ failures: { notify: new Error('sin demonio de notificaciones') } });
+    await openWindow();
+    start();
+    alerts.registerClosedSession(id, { name: 'Ventas' });
+    expect(host.emitted.map((e) => e.event)).toEqual(['session:closed-alert']);
+    await eventually(() => bed.logs('[SessionAlerts] Error mostrando notificación nativa: sin demonio de notificaciones').length === 1);
+  });
+
+  it('without native notifications only the window hears of it', async () => {
+    host = new FakeDesktopHost({ capabilities: { nativeNotifications: false } });
+    await openWindow();
+    start();
+    alerts.registerClosedSession(id, { name: 'Ventas' });
+    expect(notifications()).toEqual([]);
+    expect(host.emitted.map((e) => e.event)).toEqual(['session:closed-alert']);
   });
 });
 
@@ -273,6 +292,6 @@ describe('headless', () => {
     await logoutFromPhone();
     expect(tracked()[id]).toMatchObject({ name: 'Ana' });
     expect(alertLines()).toHaveLength(1);
-    expect(host.notified).toEqual([]);
+    expect(host.calls).toEqual([]);
   });
 });
