@@ -83,7 +83,7 @@ export function createStartupSteps(): StartupSteps<InstanceManager> {
     startWebServer: async () => (await import('./server.js')).startWebServer(),
 
     // backup scheduler
-    initScheduler: pending,
+    initScheduler: async (ctx: Ctx) => (await import('./services/backupScheduler.js')).initScheduler(ctx.engine),
 
     // fail-over watchdog
     initWatchdog: pending,

@@ -12,6 +12,8 @@ export interface StubRequest {
   url: string;
   headers: IncomingMessage['headers'];
   body: string;
+  /** The body's bytes, for binary uploads. */
+  raw: Buffer;
 }
 
 export type StubHandler = (req: StubRequest, res: ServerResponse) => void;
@@ -32,19 +34,26 @@ export function answerJson(res: ServerResponse, status: number, body: unknown): 
   res.end(JSON.stringify(body));
 }
 
-export async function startHttpsStub(): Promise<HttpsStub> {
+/** A throw-away certificate for 127.0.0.1; clients trust `cert` as their only CA. */
+export async function makeLocalCertificate(): Promise<{ key: string; cert: string }> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     algorithm: 'sha256',
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
   });
+  return { key: pems.private, cert: pems.cert };
+}
+
+export async function startHttpsStub(): Promise<HttpsStub> {
+  const pems = await makeLocalCertificate();
   const requests: StubRequest[] = [];
   let handler: StubHandler = (_req, res) => answerJson(res, 404, { ok: false, error: 'not found' });
-  const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+  const server = createServer({ key: pems.key, cert: pems.cert }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const entry = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const raw = Buffer.concat(chunks);
+      const entry = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: raw.toString('utf8'), raw };
       requests.push(entry);
       handler(entry, res);
     });
