@@ -1,9 +1,10 @@
 // History intake on a generated history of 100,000 client messages (texts,
 // replies, reactions and media whose download the media rules turn off;
-// BENCH_MESSAGES changes the count), in batches like the library's, fed through
-// the real handlers on the fake socket. Beside it, the store-only baseline of
-// the same run: the rows those messages become, saved with saveMessagesBulk in
-// the same batch sizes.
+// BENCH_MESSAGES changes the count), in chunks like the library's: newest first,
+// emitted one after another without waiting for the engine, through the real
+// handlers on the fake socket. Beside it, the store-only baseline of the same
+// run: the rows those messages become, saved with saveMessagesBulk in the same
+// batch sizes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,31 +93,38 @@ session.status = 'connected';
 session.userInfo = { id: '5491122334455:12@s.whatsapp.net', name: 'Yo', phone: '5491122334455' };
 const handlers = intakeHandlers({ manager, instanceId: INTAKE, session, sock: fake.socket, freshPairing: false });
 const onHistory = handlers['messaging-history.set'] as (batch: BaileysEventMap['messaging-history.set']) => Promise<void>;
-let running: Promise<void> = Promise.resolve();
+// The library never waits for its listeners: every chunk is handed over at once.
+const running: Promise<void>[] = [];
 fake.ev.on('messaging-history.set', (batch) => {
-  running = onHistory(batch);
+  running.push(onHistory(batch));
 });
+let synced = 0;
+manager.on('instance:history-synced', () => {
+  synced += 1;
+});
+const newestFirst = [...messages].reverse();
 
 const intakeStart = performance.now();
 for (let i = 0; i < TOTAL; i += BATCH) {
   fake.emit('messaging-history.set', {
     chats: i === 0 ? chats : [],
     contacts: [],
-    messages: messages.slice(i, i + BATCH),
+    messages: newestFirst.slice(i, i + BATCH),
     syncType: proto.HistorySync.HistorySyncType.INITIAL_BOOTSTRAP,
-    progress: Math.min(100, Math.round((100 * (i + BATCH)) / TOTAL)),
+    progress: i + BATCH >= TOTAL ? 100 : Math.floor((100 * (i + BATCH)) / TOTAL),
   });
-  await running;
 }
+await Promise.all(running.splice(0));
 const intakeMs = performance.now() - intakeStart;
+if (synced !== 1) throw new Error(`the sync was announced ${synced} times`);
 const storedRows = store.getInstanceConnection(INTAKE).db.prepare('SELECT COUNT(*) AS n FROM messages').get<{ n: number }>()!.n;
 
 // A second pass: a full history sync delivers every message again.
 const replayStart = performance.now();
 for (let i = 0; i < TOTAL; i += BATCH) {
-  fake.emit('messaging-history.set', { chats: [], contacts: [], messages: messages.slice(i, i + BATCH), syncType: proto.HistorySync.HistorySyncType.FULL });
-  await running;
+  fake.emit('messaging-history.set', { chats: [], contacts: [], messages: newestFirst.slice(i, i + BATCH), syncType: proto.HistorySync.HistorySyncType.FULL });
 }
+await Promise.all(running.splice(0));
 const replayMs = performance.now() - replayStart;
 if (session.historySyncDebounceTimer) clearTimeout(session.historySyncDebounceTimer);
 

@@ -60,6 +60,7 @@ export {
   updateMessageStatus,
   updateMessageText,
   updateMessageTranscription,
+  addMessageSearchText,
   markMessageAsDeleted,
   setMessageStarred,
   setMessageForwarded,

@@ -212,11 +212,12 @@ const REACTIONS_SQL = `(SELECT GROUP_CONCAT(r.emoji, '') FROM message_reactions 
 const CHAT_NAME_SQL = `COALESCE(NULLIF(ch.name, ''), NULLIF(cc.name, ''), m.chat_id) AS chat_name`;
 export const CHAT_JOIN_SQL = 'LEFT JOIN chats ch ON ch.id = m.chat_id LEFT JOIN contacts cc ON cc.id = m.chat_id';
 
-function parseQuoted(value: unknown): unknown {
+/** A stored reply context: sealed, or plain JSON in rows written before quotes were sealed. */
+function parseQuoted(value: unknown, instanceId: string): unknown {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string') return value;
   try {
-    return JSON.parse(value) as unknown;
+    return JSON.parse(decryptString(value, instanceId)) as unknown;
   } catch {
     return null;
   }
@@ -250,7 +251,7 @@ export function decryptMessageRecord<T extends Record<string, unknown>>(
   const out: Record<string, unknown> = { ...rest };
   if ('text_content' in rest) out.text_content = decryptString(rest.text_content, instanceId) ?? null;
   if ('transcription' in rest) out.transcription = decryptString(rest.transcription, instanceId) || null;
-  if ('quoted_message' in rest) out.quoted_message = parseQuoted(rest.quoted_message);
+  if ('quoted_message' in rest) out.quoted_message = parseQuoted(rest.quoted_message, instanceId);
   if ('extra' in rest) out.extra = parseExtra(rest.extra, instanceId);
   if (keepRetryPayload) out.media_retry_payload = decryptString(media_retry_payload, instanceId) || null;
   return out as unknown as MessageReadForm;
@@ -344,7 +345,8 @@ function saveOne(db: DbConnection, instanceId: string, message: MessageInput): v
     is_deleted: message.is_deleted ? 1 : 0,
     status: givenText(message.status),
     media_retry_payload: encryptString(givenText(message.media_retry_payload), instanceId),
-    quoted_message: quotedText(message.quoted_message),
+    // The quoted text is as private as the reply itself.
+    quoted_message: encryptString(quotedText(message.quoted_message), instanceId),
     now: monotonicNow(),
   });
   // The upsert already marked the row as looked at when it carries a text.
@@ -459,6 +461,20 @@ export function updateMessageTranscription(
     });
     if (plain) indexMessageTokens(db, instanceId, messageId, place.chat_id, place.timestamp, plain);
   });
+  return true;
+}
+
+/**
+ * Adds the words of a further text the message shows (a document's caption
+ * beside its file name) to its index rows, with its chat and time.
+ */
+export function addMessageSearchText(instanceId: string, messageId: string, text: string | null | undefined): boolean {
+  const db = openStore(instanceId);
+  const plain = givenText(text);
+  if (plain === null) return false;
+  const place = storedPlace(db, messageId);
+  if (!place) return false;
+  inOneCommit(db, () => indexMessageTokens(db, instanceId, messageId, place.chat_id, place.timestamp, plain));
   return true;
 }
 

@@ -24,36 +24,56 @@ function timeOrNow(value: unknown): number {
   return value !== null && value !== undefined && value !== '' && Number.isFinite(n) ? n : Date.now();
 }
 
-/** Creates or replaces the sender's reaction on the message. */
+/**
+ * Creates the sender's reaction on the message, or replaces the stored one
+ * when this one is not older: a history arrives newest first, so an older
+ * emoji must not overwrite a newer one. True when it was written.
+ */
 export function saveReaction(
   instanceId: string,
   messageId: string,
   senderId: string,
   emoji: string,
   timestamp?: number | null,
-): void {
+): boolean {
   const db = openStore(instanceId);
   // An empty reaction is a removal, which removeReaction handles; it is never stored.
-  if (!messageId || !senderId || typeof emoji !== 'string' || emoji === '') return;
-  prepared(
+  if (!messageId || !senderId || typeof emoji !== 'string' || emoji === '') return false;
+  const written = prepared(
     db,
     `INSERT INTO message_reactions (message_id, sender_id, emoji, timestamp) VALUES (?, ?, ?, ?)
-     ON CONFLICT(message_id, sender_id) DO UPDATE SET emoji = excluded.emoji, timestamp = excluded.timestamp`,
-  ).run(messageId, senderId, emoji, timeOrNow(timestamp));
-  clearDelivered(db, messageId);
+     ON CONFLICT(message_id, sender_id) DO UPDATE SET emoji = excluded.emoji, timestamp = excluded.timestamp
+     WHERE message_reactions.timestamp IS NULL OR excluded.timestamp >= message_reactions.timestamp`,
+  ).run(messageId, senderId, emoji, timeOrNow(timestamp)).changes;
+  if (written > 0) clearDelivered(db, messageId);
+  return written > 0;
 }
 
 /**
  * Deletes the sender's reaction. When the removal is the account's own
  * (`isOwn`), the reaction kept under `me` goes too; a contact taking back
- * theirs never touches the account's.
+ * theirs never touches the account's. With `notAfterMs`, a reaction newer
+ * than the removal stays (the removal arrived late, out of order).
  */
-export function removeReaction(instanceId: string, messageId: string, senderId: string, isOwn = false): void {
+export function removeReaction(
+  instanceId: string,
+  messageId: string,
+  senderId: string,
+  isOwn = false,
+  notAfterMs: number | null = null,
+): void {
   const db = openStore(instanceId);
   if (!messageId) return;
-  const remove = prepared(db, 'DELETE FROM message_reactions WHERE message_id = ? AND sender_id = ?');
-  if (senderId) remove.run(messageId, senderId);
-  if (isOwn || senderId === OWN_REACTION_SENDER) remove.run(messageId, OWN_REACTION_SENDER);
+  const timed = notAfterMs !== null && Number.isFinite(notAfterMs);
+  const remove = timed
+    ? prepared(
+        db,
+        'DELETE FROM message_reactions WHERE message_id = ? AND sender_id = ? AND (timestamp IS NULL OR timestamp <= ?)',
+      )
+    : prepared(db, 'DELETE FROM message_reactions WHERE message_id = ? AND sender_id = ?');
+  const run = (sender: string) => (timed ? remove.run(messageId, sender, notAfterMs) : remove.run(messageId, sender));
+  if (senderId) run(senderId);
+  if (isOwn || senderId === OWN_REACTION_SENDER) run(OWN_REACTION_SENDER);
   clearDelivered(db, messageId);
 }
 

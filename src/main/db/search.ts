@@ -306,12 +306,17 @@ function lower(value: unknown): string {
   return typeof value === 'string' ? value.toLowerCase() : '';
 }
 
-/** All query words in the text, or all in the transcription, or the whole query in the chat or sender name. */
+/**
+ * All query words in the text, or all in the transcription or a document's
+ * caption, or the whole query in the chat or sender name.
+ */
 function passesCheck(message: MessageReadForm, clean: string, words: readonly string[]): boolean {
   const text = lower(message.text_content);
   if (words.every((w) => text.includes(w))) return true;
-  const transcription = lower(message.transcription);
-  if (transcription && words.every((w) => transcription.includes(w))) return true;
+  for (const other of [message.transcription, message.extra?.caption]) {
+    const value = lower(other);
+    if (value && words.every((w) => value.includes(w))) return true;
+  }
   return lower(message.chat_name).includes(clean) || lower(message.sender_name).includes(clean);
 }
 

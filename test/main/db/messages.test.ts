@@ -64,7 +64,7 @@ describe('saveMessage column rules', () => {
       { media_size: null, media_duration: null, status: null, text_content: null }],
     ['a re-save without text, media or status keeps them', full, { chat_id: ANA },
       { media_path: full.media_path, media_mimetype: 'image/jpeg', media_size: 2048, media_duration: 3, status: 'SENT',
-        sender_id: ANA, timestamp: 1000, message_type: 'image', quoted_message: JSON.stringify(full.quoted_message) }],
+        sender_id: ANA, timestamp: 1000, message_type: 'image', quoted_message: expect.stringMatching(/^enc:v1:/) }],
     ['a re-save with empty values still keeps them', full, { media_path: '', media_size: 0, status: '', text_content: '' },
       { media_path: full.media_path, media_size: 2048, status: 'SENT' }],
     ['a re-save without a retry payload loses it', full, {}, { media_retry_payload: null }],
@@ -74,8 +74,8 @@ describe('saveMessage column rules', () => {
     ['from_me written when given falsy', { from_me: true }, { from_me: false }, { from_me: 0 }],
     ['deleted stays deleted', { is_deleted: 1 }, { is_deleted: 0 }, { is_deleted: 1 }],
     ['a later save may mark deleted', {}, { is_deleted: true }, { is_deleted: 1 }],
-    ['a quote given as text is stored as it is', { quoted_message: '{"stanzaId":"Q"}' }, null,
-      { quoted_message: '{"stanzaId":"Q"}' }],
+    ['a quote given as text is stored sealed', { quoted_message: '{"stanzaId":"Q"}' }, null,
+      { quoted_message: expect.stringMatching(/^enc:v1:/) }],
     ['a re-save without a timestamp keeps it', { timestamp: 1234 }, { text_content: 'otro' }, { timestamp: 1234 }],
   ])('%s', (_name, first, second, expected) => {
     const id = newId();
@@ -315,16 +315,28 @@ describe('media retry and import', () => {
 });
 
 describe('reactions', () => {
-  it('keeps one reaction per sender, replaced by a change', () => {
+  it('keeps one reaction per sender, replaced only by a change that is not older', () => {
     const id = newId();
-    store.saveReaction(id, 'M1', ANA, '👍', 10);
-    store.saveReaction(id, 'M1', ANA, '❤️', 20);
+    expect(store.saveReaction(id, 'M1', ANA, '👍', 10)).toBe(true);
+    expect(store.saveReaction(id, 'M1', ANA, '❤️', 20)).toBe(true);
+    // Newest first, as a history delivers them: the older emoji arrives last and loses.
+    expect(store.saveReaction(id, 'M1', ANA, '😮', 15)).toBe(false);
     store.saveReaction(id, 'M1', BETO, '😂');
-    store.saveReaction(id, 'M1', BETO, ''); // an empty reaction is no reaction
+    expect(store.saveReaction(id, 'M1', BETO, '')).toBe(false); // an empty reaction is no reaction
     const got = store.getReactionsForMessage(id, 'M1');
     expect(got).toHaveLength(2);
     expect(got).toContainEqual({ sender_id: ANA, emoji: '❤️', timestamp: 20 });
     expect(got.find((r) => r.sender_id === BETO)?.emoji).toBe('😂');
+  });
+
+  it('a removal with its time spares a newer reaction and takes an older one', () => {
+    const id = newId();
+    store.saveReaction(id, 'M1', ANA, '👍', 30);
+    store.saveReaction(id, 'M2', ANA, '👍', 10);
+    store.removeReaction(id, 'M1', ANA, false, 20);
+    store.removeReaction(id, 'M2', ANA, false, 20);
+    expect(store.getReactionsForMessage(id, 'M1')).toEqual([{ sender_id: ANA, emoji: '👍', timestamp: 30 }]);
+    expect(store.getReactionsForMessage(id, 'M2')).toEqual([]);
   });
 
   it.each<[string, string, boolean, string[]]>([
@@ -388,6 +400,19 @@ describe('reads', () => {
     expect(a!.text_content).toBe('hola');
     expect(b!.reactions).toBeNull();
     expect(c).toMatchObject({ quoted_message: null, timestamp: 3, sender_id: '5493333@s.whatsapp.net' });
+  });
+
+  it('a quote is sealed at rest; one written plain before still reads', () => {
+    const id = newId();
+    store.saveMessage(id, { id: 'N', chat_id: ANA, timestamp: 1, quoted_message: { stanzaId: 'Q', text: 'palabra-citada' } });
+    store.saveMessage(id, { id: 'O', chat_id: ANA, timestamp: 2 });
+    store.getConnection(id).db.prepare('UPDATE messages SET quoted_message = ? WHERE id = ?').run('{"stanzaId":"Q0","text":"vieja"}', 'O');
+    expect(String(stored(id, 'N').quoted_message)).not.toContain('palabra-citada');
+    expect(store.getMessageById(id, 'N')?.quoted_message).toEqual({ stanzaId: 'Q', text: 'palabra-citada' });
+    expect(store.getChatMessages(id, ANA).map((m) => m.quoted_message)).toEqual([
+      { stanzaId: 'Q', text: 'palabra-citada' },
+      { stanzaId: 'Q0', text: 'vieja' },
+    ]);
   });
 
   it('reads an undecryptable text as the placeholder', () => {

@@ -1,6 +1,6 @@
-// The history sync: batches handled as they come, each message through the
-// incoming-message processing, the progress shown as it goes, and one finalize
-// once the batches stop.
+// The history sync: batches handled one after another in arrival order, each
+// message through the incoming-message processing, the progress shown as it
+// goes, and one finalize once the batches stop.
 import { proto } from 'baileys';
 import type { BaileysEventMap, WAMessage } from 'baileys';
 import { getConnection, saveChatsBulk } from '../../db/DatabaseManager.js';
@@ -11,7 +11,8 @@ import { longToNumber } from './incomingContent.js';
 import { chatRecordsOf, ownPhoneOf, saveClientContacts } from './intakeRecords.js';
 import type { SocketContext } from './sessionStart.js';
 import { captureChatSideData } from './statuses.js';
-import type { SyncType } from './types.js';
+import type { InstanceSession, SyncType } from './types.js';
+import { endHistoryWait } from './heldActions.js';
 import { errorText } from '../../errorText.js';
 
 export type HistoryBatch = BaileysEventMap['messaging-history.set'];
@@ -59,6 +60,26 @@ interface BatchLists {
   messages: number;
 }
 
+// The library hands over history chunks (and bulk upserts) without waiting for
+// its listeners. Taken one after another per instance, in arrival order, an edit
+// in a later chunk never runs before the chunk holding its target is stored, and
+// the sync ends only after the last chunk's messages are all in.
+const intakeTails = new WeakMap<InstanceSession, Promise<void>>();
+/** History batches handed over and not yet begun, per session. */
+const queuedBatches = new WeakMap<InstanceSession, number>();
+
+/** Runs `work` after everything queued before it for this session; its outcome is the caller's. */
+export function inIntakeOrder(session: InstanceSession, work: () => Promise<void>): Promise<void> {
+  const previous = intakeTails.get(session) ?? Promise.resolve();
+  const run = previous.then(work);
+  const tail = run.catch(() => undefined);
+  intakeTails.set(session, tail);
+  void tail.then(() => {
+    if (intakeTails.get(session) === tail) intakeTails.delete(session);
+  });
+  return run;
+}
+
 function cancelPendingTimers(ctx: SocketContext): void {
   const { session } = ctx;
   if (session.connectionSyncSafetyTimer) clearTimeout(session.connectionSyncSafetyTimer);
@@ -81,6 +102,7 @@ export function finalizeHistorySync(ctx: SocketContext, lists: BatchLists): void
   updateStoredRecord(instanceId, (record) => {
     record.last_sync = new Date().toISOString();
   });
+  endHistoryWait(instanceId);
   showSyncProgress(manager, instanceId, session, {});
   manager.emit('instance:history-synced', {
     instanceId,
@@ -160,7 +182,17 @@ export async function processInOrder(
   return true;
 }
 
-/** One history batch; batches of one session may interleave at each message. */
+/** Queues one history batch behind what the session is already taking in. */
+export function queueHistoryBatch(ctx: SocketContext, batch: HistoryBatch): Promise<void> {
+  const { session } = ctx;
+  queuedBatches.set(session, (queuedBatches.get(session) ?? 0) + 1);
+  return inIntakeOrder(session, () => {
+    queuedBatches.set(session, (queuedBatches.get(session) ?? 1) - 1);
+    return handleHistoryBatch(ctx, batch);
+  });
+}
+
+/** One history batch; the intake runs the batches of one session one after another (`queueHistoryBatch`). */
 export async function handleHistoryBatch(ctx: SocketContext, batch: HistoryBatch): Promise<void> {
   const { manager, instanceId, session } = ctx;
   if (!manager.isCurrentSession(instanceId, session)) return;
@@ -225,8 +257,8 @@ export async function handleHistoryBatch(ctx: SocketContext, batch: HistoryBatch
   }
   if (!manager.isCurrentSession(instanceId, session)) return;
 
-  // 8.
-  if (isFinalHistoryBatch(batch)) {
+  // 8. A batch already waiting behind this one ends the sync itself (or arms the finalize).
+  if (isFinalHistoryBatch(batch) && !(queuedBatches.get(session) ?? 0)) {
     finalizeHistorySync(ctx, lists);
     return;
   }

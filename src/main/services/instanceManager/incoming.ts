@@ -3,9 +3,10 @@
 // and channel posts handed on, protocol messages and reactions applied, the
 // backup rules asked, duplicates recognised, the content mapped, media fetched,
 // the row saved and, for live messages, announced.
-import { normalizeMessageContent, proto } from 'baileys';
+import { jidNormalizedUser, normalizeMessageContent, proto } from 'baileys';
 import type { WAMessage } from 'baileys';
 import {
+  addMessageSearchText,
   getConnection,
   getMessageById,
   getMessageRawPayload,
@@ -25,7 +26,8 @@ import { logInfo } from '../logger.js';
 import { handleChannelPost } from './channels.js';
 import { STATUS_BROADCAST_JID } from './constants.js';
 import { contactName } from './extrasStore.js';
-import { applyEdit, applyIncomingPollVote, applyReaction, applyRevoke } from './incomingActions.js';
+import { releaseHeld } from './heldActions.js';
+import { applyCarriedReactions, applyEdit, applyIncomingPollVote, applyReaction, applyRevoke } from './incomingActions.js';
 import type { MessageActor } from './incomingActions.js';
 import { describeIncoming, extractQuotedInfo, longToNumber, mapContent } from './incomingContent.js';
 import { knowOwnAddresses } from './intakeRecords.js';
@@ -142,6 +144,8 @@ interface Incoming {
   receivedJid: string;
   original: AltKey & { remoteJid: string; participant: string | null };
   ownerJid: string | null;
+  /** The owner's address without its device part: the sender of own messages and reactions. */
+  ownId: string | null;
 }
 
 /**
@@ -200,7 +204,9 @@ export function processIncomingNow(
     receivedJid,
     original: { remoteJid: key.remoteJid, participant: key.participant ?? null, ...altOf(key) },
     ownerJid: session.sock?.user?.id ?? session.userInfo?.id ?? null,
+    ownId: null,
   };
+  m.ownId = m.ownerJid ? jidNormalizedUser(m.ownerJid) || m.ownerJid : null;
 
   // 4.
   const chat = isLidJid(key.remoteJid)
@@ -216,7 +222,7 @@ export function processIncomingNow(
         return withAddresses(m, chatId, senderId);
       });
     }
-    return withAddresses(m, chatId, participant || (m.own && m.ownerJid ? m.ownerJid : chatId));
+    return withAddresses(m, chatId, participant || (m.own && m.ownId ? m.ownId : chatId));
   });
   return done instanceof Promise ? done : undefined;
 }
@@ -240,6 +246,7 @@ function withAddresses(m: Incoming, chatId: string, senderId: string): Maybe<voi
   }
 
   const actor: MessageActor = { chatId, fromMe: m.own === 1, senderId };
+  const fromHistory = !isRealTime;
 
   // 9. History and live alike, and never subject to the backup rules.
   const protocol = content.protocolMessage;
@@ -247,11 +254,12 @@ function withAddresses(m: Incoming, chatId: string, senderId: string): Maybe<voi
     const type = longToNumber(protocol.type);
     const targetId = protocol.key?.id;
     if (type === ProtocolType.REVOKE && targetId) {
-      applyRevoke(manager, instanceId, targetId, actor);
+      applyRevoke(manager, instanceId, targetId, actor, { timeMs: m.timeMs, fromHistory });
       return;
     }
     if (type === ProtocolType.MESSAGE_EDIT && targetId) {
-      applyEdit(manager, instanceId, targetId, textFromContent(protocol.editedMessage), actor);
+      const timeMs = longToNumber(protocol.timestampMs) || m.timeMs;
+      applyEdit(manager, instanceId, targetId, textFromContent(protocol.editedMessage), actor, { timeMs, fromHistory });
       return;
     }
     if (type === ProtocolType.EPHEMERAL_SETTING) {
@@ -269,7 +277,7 @@ function withAddresses(m: Incoming, chatId: string, senderId: string): Maybe<voi
 
   // 10. A reaction is never stored as a message.
   if (content.reactionMessage) {
-    applyReaction(manager, instanceId, content.reactionMessage, actor, m.timeMs);
+    applyReaction(manager, instanceId, content.reactionMessage, actor, m.timeMs, fromHistory);
     return;
   }
   // An encrypted poll vote: the library leaves it to us.
@@ -303,7 +311,11 @@ function withAddresses(m: Incoming, chatId: string, senderId: string): Maybe<voi
   if (stored) {
     m.session.syncProgress.skippedDuplicates += 1;
     const mediaPresent = !!stored.media_path && isStoredMediaPresent(instanceId, stored.media_path);
-    if (!isRealTime && (stored.message_type === 'text' || mediaPresent)) return;
+    if (!isRealTime && (stored.message_type === 'text' || mediaPresent)) {
+      // A history delivered again may carry reactions made since.
+      applyCarriedReactions(manager, instanceId, m.msgId, chatId, msg.reactions, m.ownId ?? 'me', false, m.timeMs);
+      return;
+    }
   }
 
   // 13.
@@ -383,10 +395,15 @@ function store(
       if (extras.poll && votes) extras.poll.votes = votes;
       extra = (setMessageExtra(instanceId, msgId, extras as Record<string, unknown>) as MessageExtra | null) ?? extra;
     }
+    // A document shows its file name; its caption is found by the search too.
+    if (extras.caption) addMessageSearchText(instanceId, msgId, extras.caption);
     // 21. The client needs the poll's secret later to decrypt its votes.
     if (mapped.message_type === 'poll' && !getMessageRawPayload(instanceId, msgId)) {
       setMessageRawPayload(instanceId, msgId, serializeRawMessage({ key, message: msg.message }));
     }
+    applyCarriedReactions(manager, instanceId, msgId, chatId, msg.reactions, m.ownId ?? 'me', isRealTime, m.timeMs);
+    // Edits and deletions that arrived before their message.
+    releaseHeld(instanceId, msgId);
   });
   if (msg.pushName && senderId) queueProfilePicDownload(manager, instanceId, senderId);
 

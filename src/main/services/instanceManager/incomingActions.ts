@@ -19,6 +19,7 @@ import {
 import type { MessageReadForm } from '../../db/DatabaseManager.js';
 import { logInfo, logWarn } from '../logger.js';
 import { applyPollVotes } from './extrasStore.js';
+import { holdUntilStored, isNewestEdit, isRemovedSince, noteEditApplied, noteReactionRemoval } from './heldActions.js';
 import { longToNumber } from './incomingContent.js';
 import { isLidJid, stripDeviceSuffix } from './jidForms.js';
 import type { InstanceManager } from './InstanceManager.js';
@@ -69,13 +70,46 @@ function refused(what: string, instanceId: string, targetId: string, actor: Mess
   });
 }
 
+/** When an action happened and where it came from: it decides how long the action may wait for its target. */
+export interface ActionTiming {
+  timeMs: number;
+  fromHistory: boolean;
+}
+
+function liveNow(): ActionTiming {
+  return { timeMs: Date.now(), fromHistory: false };
+}
+
 /**
- * A deletion for everyone. A target that is not stored changes nothing, but the
- * page still hears of it; a refused one changes nothing and is only logged.
+ * A deletion for everyone. A target that is not stored changes nothing yet but
+ * waits for it (the page still hears of it now); a refused one changes nothing
+ * and is only logged.
  */
-export function applyRevoke(manager: InstanceManager, instanceId: string, targetId: string, actor: MessageActor): boolean {
+export function applyRevoke(
+  manager: InstanceManager,
+  instanceId: string,
+  targetId: string,
+  actor: MessageActor,
+  timing: ActionTiming = liveNow(),
+): boolean {
   const stored = getMessageById(instanceId, targetId);
-  if (stored && !mayRevoke(instanceId, stored, actor)) {
+  if (!stored) {
+    holdUntilStored(instanceId, targetId, {
+      kind: 'revoke',
+      timeMs: timing.timeMs,
+      fromHistory: timing.fromHistory,
+      apply: () => revokeStored(manager, instanceId, targetId, actor),
+    });
+    manager.emit('instance:message-deleted', { instanceId, id: targetId, chatId: actor.chatId });
+    return false;
+  }
+  return revokeStored(manager, instanceId, targetId, actor);
+}
+
+function revokeStored(manager: InstanceManager, instanceId: string, targetId: string, actor: MessageActor): boolean {
+  const stored = getMessageById(instanceId, targetId);
+  if (!stored) return false;
+  if (!mayRevoke(instanceId, stored, actor)) {
     refused('Eliminación', instanceId, targetId, actor);
     return false;
   }
@@ -84,33 +118,85 @@ export function applyRevoke(manager: InstanceManager, instanceId: string, target
   return true;
 }
 
-/** An edit with its new plain text; nothing for a target that is not stored or not the sender's. */
+/**
+ * An edit with its new plain text. A target that is not stored yet gets it
+ * once stored; an edit older than one already applied changes nothing (a
+ * history arrives newest first); nothing for a target that is not the sender's.
+ */
 export function applyEdit(
   manager: InstanceManager,
   instanceId: string,
   targetId: string,
   newText: string | null,
   actor: MessageActor,
+  timing: ActionTiming = liveNow(),
 ): boolean {
   if (!newText) return false;
+  if (!getMessageById(instanceId, targetId)) {
+    holdUntilStored(instanceId, targetId, {
+      kind: 'edit',
+      timeMs: timing.timeMs,
+      fromHistory: timing.fromHistory,
+      apply: () => editStored(manager, instanceId, targetId, newText, actor, timing.timeMs),
+    });
+    return false;
+  }
+  return editStored(manager, instanceId, targetId, newText, actor, timing.timeMs);
+}
+
+function editStored(
+  manager: InstanceManager,
+  instanceId: string,
+  targetId: string,
+  newText: string,
+  actor: MessageActor,
+  timeMs: number,
+): boolean {
   const stored = getMessageById(instanceId, targetId);
   if (!stored) return false;
   if (!mayEdit(instanceId, stored, actor)) {
     refused('Edición', instanceId, targetId, actor);
     return false;
   }
+  if (!isNewestEdit(instanceId, targetId, timeMs)) return false;
   if (!updateMessageText(instanceId, targetId, newText)) return false;
+  noteEditApplied(instanceId, targetId, timeMs);
   manager.emit('instance:message-edited', { instanceId, chatId: actor.chatId, id: targetId, text: newText });
   return true;
 }
 
-/** A reaction, or its removal when the emoji is empty. Reactions to messages not stored are kept too. */
+/**
+ * One sender's reaction, or its removal when the emoji is empty, at `timeMs`.
+ * A reaction replaces the sender's stored one only when it is not older, and
+ * stays out when the sender removed theirs later; a removal spares a newer
+ * reaction. Reactions to messages not stored are kept too. True when it changed something.
+ */
+function reactAt(
+  instanceId: string,
+  targetId: string,
+  senderId: string,
+  emoji: string,
+  timeMs: number,
+  actor: MessageActor,
+  fromHistory: boolean,
+): boolean {
+  if (emoji !== '') {
+    if (isRemovedSince(instanceId, targetId, senderId, actor.chatId, timeMs)) return false;
+    return saveReaction(instanceId, targetId, senderId, emoji, timeMs);
+  }
+  removeReaction(instanceId, targetId, senderId, actor.fromMe, timeMs);
+  noteReactionRemoval(instanceId, targetId, senderId, actor.chatId, timeMs, fromHistory);
+  return true;
+}
+
+/** A reaction arriving as a message, or its removal when the emoji is empty. */
 export function applyReaction(
   manager: InstanceManager,
   instanceId: string,
   reaction: proto.Message.IReactionMessage,
   actor: MessageActor,
   messageTimeMs: number,
+  fromHistory = false,
 ): void {
   const targetId = reaction.key?.id;
   if (!targetId) return;
@@ -121,12 +207,39 @@ export function applyReaction(
   }
   const senderId = actor.senderId ?? '';
   const emoji = typeof reaction.text === 'string' ? reaction.text : '';
-  if (emoji !== '') {
-    saveReaction(instanceId, targetId, senderId, emoji, longToNumber(reaction.senderTimestampMs) || messageTimeMs);
-  } else {
-    removeReaction(instanceId, targetId, senderId, actor.fromMe);
-  }
+  const timeMs = longToNumber(reaction.senderTimestampMs) || messageTimeMs;
+  if (!reactAt(instanceId, targetId, senderId, emoji, timeMs, actor, fromHistory)) return;
   manager.emit('instance:reaction-updated', { instanceId, chatId: actor.chatId, messageId: targetId, senderId, emoji });
+}
+
+/**
+ * The reactions a message carries itself (history messages do): each under its
+ * sender, the own ones under the account's id, by the same rules as reactions
+ * arriving as messages. Announced only for a live message.
+ */
+export function applyCarriedReactions(
+  manager: InstanceManager,
+  instanceId: string,
+  messageId: string,
+  chatId: string,
+  reactions: readonly proto.IReaction[] | null | undefined,
+  ownId: string,
+  isRealTime: boolean,
+  messageTimeMs: number,
+): void {
+  if (!Array.isArray(reactions)) return;
+  for (const reaction of reactions) {
+    const key = reaction?.key;
+    if (!key) continue;
+    const fromMe = key.fromMe === true;
+    const senderId = fromMe ? ownId : comparableSender(instanceId, key.participant || key.remoteJid);
+    if (!senderId) continue;
+    const emoji = typeof reaction.text === 'string' ? reaction.text : '';
+    const timeMs = longToNumber(reaction.senderTimestampMs) || messageTimeMs;
+    const actor: MessageActor = { chatId, fromMe, senderId };
+    if (!reactAt(instanceId, messageId, senderId, emoji, timeMs, actor, !isRealTime) || !isRealTime) continue;
+    manager.emit('instance:reaction-updated', { instanceId, chatId, messageId, senderId, emoji });
+  }
 }
 
 // ---------------------------------------------------------------------------

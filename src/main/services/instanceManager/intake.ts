@@ -1,7 +1,7 @@
 // The handlers that take in an account's data from its client: the history
 // sync, new and changed messages, contacts, new chats, LID-to-phone pairs and
 // presence. Every incoming message goes through `processIncomingMessage`.
-import { proto } from 'baileys';
+import { jidNormalizedUser, proto } from 'baileys';
 import type { BaileysEventMap, Contact, LIDMapping, WAMessageUpdate } from 'baileys';
 import { isForeignOwnPair, resolveLid, saveChatsBulk, saveLidMapping, updateMessageStatus } from '../../db/DatabaseManager.js';
 import { filterHiddenChats } from '../backupConfig.js';
@@ -10,7 +10,7 @@ import { logError, logInfo, logWarn } from '../logger.js';
 import { showSyncProgress } from './connectionState.js';
 import type { PresenceEntry } from './events.js';
 import { applyPollVotes } from './extrasStore.js';
-import { handleHistoryBatch, processInOrder, PROGRESS_INTERVAL_MS } from './historySync.js';
+import { inIntakeOrder, processInOrder, PROGRESS_INTERVAL_MS, queueHistoryBatch } from './historySync.js';
 import { applyEdit, applyRevoke } from './incomingActions.js';
 import type { MessageActor } from './incomingActions.js';
 import { describeIncoming, longToNumber } from './incomingContent.js';
@@ -52,6 +52,10 @@ function settleLater(ctx: SocketContext, ms: number): void {
 // ---------------------------------------------------------------------------
 // messages.upsert
 
+function isBulkUpsert(upsert: BaileysEventMap['messages.upsert']): boolean {
+  return Array.isArray(upsert?.messages) && upsert.messages.length > BULK_UPSERT_THRESHOLD;
+}
+
 export async function handleMessagesUpsert(ctx: SocketContext, upsert: BaileysEventMap['messages.upsert']): Promise<void> {
   const { manager, instanceId, session } = ctx;
   const messages = Array.isArray(upsert?.messages) ? upsert.messages : [];
@@ -73,7 +77,7 @@ export async function handleMessagesUpsert(ctx: SocketContext, upsert: BaileysEv
 
   const p = session.syncProgress;
   // 3.
-  const bulk = count > BULK_UPSERT_THRESHOLD;
+  const bulk = isBulkUpsert(upsert);
   let lastShown = Date.now();
   if (bulk) {
     showSyncProgress(manager, instanceId, session, {
@@ -128,7 +132,8 @@ function actorOf(ctx: SocketContext, key: proto.IMessageKey, chatId: string): Me
   const fromMe = key.fromMe === true;
   const participant = typeof key.participant === 'string' && key.participant !== '' ? tableResolved(ctx.instanceId, key.participant) : null;
   const ownerJid = ctx.session.sock?.user?.id ?? ctx.session.userInfo?.id ?? null;
-  return { chatId, fromMe, senderId: participant ?? (fromMe ? ownerJid : chatId) };
+  const ownId = ownerJid ? jidNormalizedUser(ownerJid) || ownerJid : null;
+  return { chatId, fromMe, senderId: participant ?? (fromMe ? ownId : chatId) };
 }
 
 /** One update; the four steps are independent and run in this order. */
@@ -169,7 +174,11 @@ export function applyMessageUpdate(ctx: SocketContext, entry: WAMessageUpdate): 
 
   // 4.
   const edited = update.message?.editedMessage?.message ?? update.message?.protocolMessage?.editedMessage;
-  if (edited) applyEdit(manager, instanceId, id, textFromContent(edited), actor);
+  if (edited) {
+    const seconds = longToNumber(update.messageTimestamp);
+    const timeMs = seconds && seconds > 0 ? seconds * 1000 : Date.now();
+    applyEdit(manager, instanceId, id, textFromContent(edited), actor, { timeMs, fromHistory: false });
+  }
 }
 
 export function handleMessagesUpdate(ctx: SocketContext, updates: BaileysEventMap['messages.update']): void {
@@ -272,8 +281,10 @@ export function intakeHandlers(ctx: SocketContext): ClientHandlers {
   knowOwnAddresses(ctx.instanceId, ctx.session);
   listenForPhoneNumberShare(ctx);
   return {
-    'messaging-history.set': (batch) => handleHistoryBatch(ctx, batch),
-    'messages.upsert': (upsert) => handleMessagesUpsert(ctx, upsert),
+    'messaging-history.set': (batch) => queueHistoryBatch(ctx, batch),
+    // A bulk upsert takes its turn with the history; a few live messages are stored at once.
+    'messages.upsert': (upsert) =>
+      isBulkUpsert(upsert) ? inIntakeOrder(ctx.session, () => handleMessagesUpsert(ctx, upsert)) : handleMessagesUpsert(ctx, upsert),
     'messages.update': (updates) => handleMessagesUpdate(ctx, updates),
     'lid-mapping.update': (mapping) => handleLidMappingUpdate(ctx, mapping),
     'contacts.upsert': (contacts) => handleContactsUpsert(ctx, contacts),

@@ -30,6 +30,8 @@ export interface MessageExtra {
   mentions?: MentionExtra[];
   waveform?: number[];
   poll?: PollExtra;
+  /** A document's caption; its text shows the file name. */
+  caption?: string;
 }
 
 export type NameResolver = (jid: string) => string | null | undefined;
@@ -107,8 +109,15 @@ function pollOf(content: proto.IMessage): PollExtra | undefined {
   return { options, selectableCount: Number.isFinite(count) ? count : 0, votes: {} };
 }
 
+/** The caption of a document that has a file name (without one, the caption is its text already). */
+function documentCaptionOf(content: proto.IMessage): string | undefined {
+  const doc = content.documentMessage ?? content.documentWithCaptionMessage?.message?.documentMessage;
+  if (!doc || !textOrNull(doc.fileName)) return undefined;
+  return textOrNull(doc.caption) ?? undefined;
+}
+
 /**
- * The display metadata of a message content: link card, mentions, voice waveform and poll.
+ * The display metadata of a message content: link card, mentions, voice waveform, poll and a document's caption.
  * Gives an empty record when nothing applies; never throws on missing members.
  */
 export function extractMessageExtras(content: proto.IMessage | null | undefined, resolveName?: NameResolver): MessageExtra {
@@ -123,6 +132,8 @@ export function extractMessageExtras(content: proto.IMessage | null | undefined,
   if (waveform) extra.waveform = waveform;
   const poll = pollOf(normalised);
   if (poll) extra.poll = poll;
+  const caption = documentCaptionOf(normalised);
+  if (caption) extra.caption = caption;
   return extra;
 }
 

@@ -21,6 +21,7 @@ import { forgetInstance } from '../healthMonitor.js';
 import { logError, logInfo, logWarn } from '../logger.js';
 import { registerAndStart, saveSyncClientEntry, stopSyncFor } from '../vpsSyncClient.js';
 import { getWatchdogConfig } from '../vpsWatchdog.js';
+import { forgetHeld } from './heldActions.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { stopProfilePicQueue } from './profilePictures.js';
 import { createInstanceSession, statusInfoOf } from './types.js';
@@ -312,6 +313,7 @@ export async function deleteInstance(manager: InstanceManager, instanceId: strin
   stopConnectionWatchdog(manager, instanceId);
   stopProfilePicDrip(manager, instanceId);
   stopChannelMetaFor(manager, instanceId);
+  forgetHeld(instanceId);
   const session = manager.sessions.get(instanceId);
   if (session) {
     cancelSessionTimers(session);

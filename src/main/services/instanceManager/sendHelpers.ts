@@ -3,7 +3,7 @@
 // of stored rows, reply contexts, mention filtering, the names of sent files,
 // the sticker converter and the decrypting read of a stored media file.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { isJidGroup } from 'baileys';
+import { isJidGroup, jidNormalizedUser } from 'baileys';
 import type { WAMessage, WAMessageKey, WASocket } from 'baileys';
 import type SharpModule from 'sharp';
 import { getChatById, getMessageById } from '../../db/DatabaseManager.js';
@@ -80,10 +80,10 @@ export function _requireConnected(manager: SessionSource, instanceId: string): C
   return session as ConnectedSession;
 }
 
-/** The linked account's address as the client reports it, else `me`. */
+/** The linked account's address without its device part, else `me`: one id for the owner wherever it is stored. */
 export function _ownJid(session: Pick<InstanceSession, 'sock'> | null | undefined): string {
   const id = session?.sock?.user?.id;
-  return typeof id === 'string' && id !== '' ? id : 'me';
+  return typeof id === 'string' && id !== '' ? jidNormalizedUser(id) || id : 'me';
 }
 
 /**

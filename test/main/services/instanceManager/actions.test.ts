@@ -27,6 +27,8 @@ let manager: InstanceManager;
 
 const ME = '5491122334455:12@s.whatsapp.net';
 const ME_LID = '88001122@lid';
+/** The owner as stored: no device part. */
+const ME_PN = '5491122334455@s.whatsapp.net';
 const U = '5491100000001@s.whatsapp.net';
 const U2 = '5491100000002@s.whatsapp.net';
 const MEMBER = '5491100000003@s.whatsapp.net';
@@ -235,8 +237,8 @@ const done: DoneCase[] = [
     action: 'react',
     p: () => ({ messageId: 'in1', emoji: 'abcdefghijklmnopqrst' }),
     calls: () => [['sendMessage', [U, { react: { text: 'abcdefghijklmnop', key: { remoteJid: U, fromMe: false, id: 'in1' } } }]]],
-    events: () => [['instance:reaction-updated', { instanceId, chatId: U, messageId: 'in1', senderId: ME, emoji: 'abcdefghijklmnop' }]],
-    store: () => expect(db.getReactionsForMessage(instanceId, 'in1')).toEqual([{ sender_id: ME, emoji: 'abcdefghijklmnop', timestamp: NOW }]),
+    events: () => [['instance:reaction-updated', { instanceId, chatId: U, messageId: 'in1', senderId: ME_PN, emoji: 'abcdefghijklmnop' }]],
+    store: () => expect(db.getReactionsForMessage(instanceId, 'in1')).toEqual([{ sender_id: ME_PN, emoji: 'abcdefghijklmnop', timestamp: NOW }]),
   },
   {
     name: 'react: an empty reaction takes the own one away, also one kept under "me"',
@@ -247,7 +249,7 @@ const done: DoneCase[] = [
       db.saveReaction(instanceId, 'gin1', MEMBER, '😂', NOW - MIN);
     },
     calls: () => [['sendMessage', [G, { react: { text: '', key: { remoteJid: G, fromMe: false, id: 'gin1', participant: MEMBER } } }]]],
-    events: () => [['instance:reaction-updated', { instanceId, chatId: G, messageId: 'gin1', senderId: ME, emoji: '' }]],
+    events: () => [['instance:reaction-updated', { instanceId, chatId: G, messageId: 'gin1', senderId: ME_PN, emoji: '' }]],
     store: () => expect(db.getReactionsForMessage(instanceId, 'gin1').map((r) => r.sender_id)).toEqual([MEMBER]),
   },
   {

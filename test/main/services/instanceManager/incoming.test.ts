@@ -318,7 +318,7 @@ const rows: Row[] = [
   {
     name: 'a poll, with the replay copy its votes need',
     msg: () => fromMe('POLL1', GROUP, pollContent('¿Almuerzo?', ['Pizza', '', 'Empanadas'])),
-    row: { message_type: 'poll', text_content: '¿Almuerzo?\nPizza\nEmpanadas', from_me: 1, sender_id: ME, status: 'SENT', extra: { poll: { options: ['Pizza', 'Empanadas'], selectableCount: 1, votes: {} } } },
+    row: { message_type: 'poll', text_content: '¿Almuerzo?\nPizza\nEmpanadas', from_me: 1, sender_id: ME_PN, status: 'SENT', extra: { poll: { options: ['Pizza', 'Empanadas'], selectableCount: 1, votes: {} } } },
     events: [['instance:new-message', { chatId: GROUP }]],
     logs: [saved(GROUP, 'POLL1')],
     check: (c) => expect(store.getMessageRawPayload(c.inst, 'POLL1')).toContain('"messageSecret":{"type":"Buffer"'),

@@ -34,6 +34,8 @@ let manager: InstanceManager;
 
 const INSTANCE = 'inst_out';
 const ME = '5491100000000:3@s.whatsapp.net';
+/** The owner as stored: no device part. */
+const ME_PN = '5491100000000@s.whatsapp.net';
 const PEER = '5491122334455@s.whatsapp.net';
 const GROUP = '120363000000000001@g.us';
 const OGG = 'audio/ogg; codecs=opus';
@@ -222,7 +224,7 @@ describe('sendMessage', () => {
     expect(answer.message).toMatchObject({
       id: answer.messageId,
       chat_id: PEER,
-      sender_id: ME,
+      sender_id: ME_PN,
       from_me: 1,
       timestamp: answer.timestamp,
       message_type: 'text',
@@ -244,7 +246,7 @@ describe('sendMessage', () => {
       from_me: 1,
       status: 'SENT',
       timestamp: answer.timestamp,
-      sender_id: ME,
+      sender_id: ME_PN,
     });
     const sentLine = logger.getRecentLogs(0).find((entry) => entry.message.startsWith('Mensaje enviado a '));
     expect(sentLine).toMatchObject({
@@ -292,14 +294,15 @@ describe('sendMessage', () => {
       const answer = await manager.sendMessage(INSTANCE, PEER, 'respuesta', { quotedMessageId: 'OWN1' });
       const [, , options] = lastSend();
       expect(options.quoted).toEqual({
-        key: { remoteJid: PEER, fromMe: true, id: 'OWN1', participant: ME },
+        key: { remoteJid: PEER, fromMe: true, id: 'OWN1', participant: ME_PN },
         message: { conversation: 'lo que dije' },
       });
       const context = (await lastSent()).message?.extendedTextMessage?.contextInfo;
       expect(context).toMatchObject({ stanzaId: 'OWN1', participant: '5491100000000@s.whatsapp.net', quotedMessage: { conversation: 'lo que dije' } });
       expect(answer.message.quoted_message).toEqual({ id: 'OWN1', text: 'lo que dije', sender: 'Tú' });
-      // The row keeps the reply as JSON text; the answer and the event carry the record.
-      expect(JSON.parse(String(rawRow(answer.messageId)?.quoted_message))).toEqual(answer.message.quoted_message);
+      // The row keeps the reply sealed; the answer and the event carry the record.
+      expect(String(rawRow(answer.messageId)?.quoted_message)).not.toContain('lo que dije');
+      expect(db.getMessageById(INSTANCE, answer.messageId)?.quoted_message).toEqual(answer.message.quoted_message);
     });
 
     it("quotes another person's stored message with its sender", async () => {
