@@ -2,9 +2,7 @@
 import { createContext, useContext } from 'react';
 import type { InstancesValue } from './InstancesProvider';
 import type { AppStateValue } from './AppStateProvider';
-
-/** The chats provider's value; its members are the chats provider's own. */
-export type ChatsValue = Record<string, unknown>;
+import type { ChatsValue } from './ChatsProvider';
 
 export const InstancesContext = createContext<InstancesValue | undefined>(undefined);
 export const AppStateContext = createContext<AppStateValue | undefined>(undefined);

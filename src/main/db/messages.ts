@@ -57,7 +57,15 @@ export interface MessageReadForm
   media_retry_payload?: string | null;
   sender_name?: string | null;
   reactions?: string | null;
+  /** Only on a chat's pages: each stored reaction, so the page can merge live ones by sender. */
+  reactions_detail?: ReactionDetail[];
   chat_name?: string | null;
+}
+
+export interface ReactionDetail {
+  sender_id: string;
+  emoji: string;
+  timestamp: number | null;
 }
 
 type Flag = boolean | number | null | undefined;
@@ -637,7 +645,27 @@ export function getChatMessagesPaginated(
          ORDER BY timestamp DESC LIMIT @limit) p)
      ORDER BY m.timestamp ASC, m.rowid ASC`,
   ).all({ chat: chatId, before: beforeTs, limit: positiveInt(limit, 50) });
-  return readAll(rows, instanceId);
+  return withReactionDetail(db, readAll(rows, instanceId));
+}
+
+function withReactionDetail(db: ReturnType<typeof openStore>, page: MessageReadForm[]): MessageReadForm[] {
+  if (page.length === 0) return page;
+  const byMessage = new Map<string, ReactionDetail[]>();
+  // Bound in slices: SQLite caps the number of parameters of one statement.
+  for (let at = 0; at < page.length; at += 500) {
+    const ids = page.slice(at, at + 500).map((m) => m.id);
+    const rows = db
+      .prepare(
+        `SELECT message_id, sender_id, emoji, timestamp FROM message_reactions WHERE message_id IN (${ids.map(() => '?').join(',')}) ORDER BY timestamp ASC, rowid ASC`,
+      )
+      .all<{ message_id: string; sender_id: string; emoji: string; timestamp: number | null }>(...ids);
+    for (const r of rows) {
+      const list = byMessage.get(r.message_id) ?? [];
+      list.push({ sender_id: r.sender_id, emoji: r.emoji, timestamp: r.timestamp });
+      byMessage.set(r.message_id, list);
+    }
+  }
+  return page.map((m) => ({ ...m, reactions_detail: byMessage.get(m.id) ?? [] }));
 }
 
 export function getStarredMessages(instanceId: string, limit = 500): MessageReadForm[] {

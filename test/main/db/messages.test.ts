@@ -448,6 +448,24 @@ describe('reads', () => {
     expect(store.getChatMessagesPaginated(id, ANA)).toHaveLength(55);
   });
 
+  it('chat pages carry each stored reaction beside the joined emoji', () => {
+    const id = newId();
+    store.saveMessagesBulk(id, [
+      { id: 'R1', chat_id: ANA, timestamp: 10 },
+      { id: 'R2', chat_id: ANA, timestamp: 20 },
+    ]);
+    store.saveReaction(id, 'R1', ANA, '👍', 100);
+    store.saveReaction(id, 'R1', 'me', '❤️', 200);
+    const page = store.getChatMessagesPaginated(id, ANA, 1000, 50);
+    expect(page.map((m) => [m.id, m.reactions ?? null, m.reactions_detail])).toEqual([
+      ['R1', expect.any(String), [
+        { sender_id: ANA, emoji: '👍', timestamp: 100 },
+        { sender_id: 'me', emoji: '❤️', timestamp: 200 },
+      ]],
+      ['R2', null, []],
+    ]);
+  });
+
   it('lists starred and deleted messages newest first with chat and sender names', () => {
     const id = newId();
     store.saveChat(id, { id: GROUP, name: 'Familia' });
