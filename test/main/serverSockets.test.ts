@@ -212,12 +212,14 @@ describe('live re-check', () => {
   it('a socket is dropped when its session expires', async () => {
     await protect();
     const dayMs = bed.security.SESSION_DURATION_MS;
-    // Issued almost a day ago: it has 300 ms left.
-    bed.security.setSecurityClock(() => Date.now() - dayMs + 300);
+    // The fresh login first: hashing takes a while on a busy machine.
+    const freshToken = (await bed.security.verifyPassword('clave-dueno')).token!;
+    // Issued almost a day ago: it has a second left.
+    bed.security.setSecurityClock(() => Date.now() - dayMs + 1000);
     const token = (await bed.security.verifyPassword('clave-dueno')).token!;
     bed.security.setSecurityClock(() => Date.now());
     const client = await connected({ token });
-    const fresh = await connected({ token: (await bed.security.verifyPassword('clave-dueno')).token! });
+    const fresh = await connected({ token: freshToken });
     expect(client.socket.connected).toBe(true);
     expect(await client.disconnected).toBe('io server disconnect');
     expect(await stillOpen(fresh)).toBe(true);

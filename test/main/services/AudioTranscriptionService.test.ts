@@ -412,7 +412,7 @@ describe('jobs', () => {
   });
 
   it('kills a hung worker at the limit, and the next request starts a new one', async () => {
-    const service = await readyService({ jobTimeoutMs: 400 });
+    const service = await readyService({ jobTimeoutMs: 1500 });
     saveAudio('m_hang');
     process.env.STUB_WORKER_MODE = 'hang';
     await expect(service.transcribeMessage(INSTANCE, 'm_hang')).rejects.toThrow(svc.TIMED_OUT_MESSAGE);
