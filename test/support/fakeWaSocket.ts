@@ -28,6 +28,7 @@ import {
   DisconnectReason,
   bytesToCrockford,
   generateMessageIDV2,
+  generateWAMessageContent,
   jidDecode,
   jidEncode,
   makeEventBuffer,
@@ -423,6 +424,10 @@ export class FakeWaSocket {
       resyncAppState: async () => undefined,
       sendMessage: async (jid: string, content: AnyMessageContent) => {
         const msg = defaultSentMessage(jid, content);
+        // Locations and contact cards need no upload: their content is the library's own.
+        if ('location' in content || 'contacts' in content) {
+          msg.message = await generateWAMessageContent(content, { logger: silentLogger, upload: async () => { throw new Error('fake socket: no upload'); } });
+        }
         if (fake.config.emitOwnEvents !== false) {
           process.nextTick(() => fake.emit('messages.upsert', { messages: [msg], type: 'append' }));
         }

@@ -27,7 +27,7 @@ export {
 export type { ChatRow, ChatInput, ChatFlags, ChatListItem, ChatWithContact } from './chats.js';
 
 // Contacts.
-export { saveContact, saveContactsBulk, getContact, getContactsByIds, getContactsMissingPhoto } from './contacts.js';
+export { saveContact, saveContactsBulk, getContact, getContactsByIds, getContactsMissingPhoto, clearContactPicture } from './contacts.js';
 export type { ContactRow, ContactInput } from './contacts.js';
 
 // LID mappings.
@@ -77,6 +77,7 @@ export {
   getDeletedMessages,
   getLastMessageOfChat,
   getRecentIncomingMessages,
+  dropOldReplayCopies,
 } from './messages.js';
 export type {
   MessageRow,

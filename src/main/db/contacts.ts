@@ -77,3 +77,13 @@ export function getContactsMissingPhoto(instanceId: string): ContactRow[] {
     .db.prepare("SELECT * FROM contacts WHERE profile_pic_url IS NULL OR profile_pic_url = '' ORDER BY name")
     .all<ContactRow>();
 }
+
+/** Forgets a contact's stored picture (the contact removed it); true when there was one. */
+export function clearContactPicture(instanceId: string, contactId: string): boolean {
+  if (!contactId) return false;
+  return (
+    getInstanceConnection(instanceId)
+      .db.prepare("UPDATE contacts SET profile_pic_url = NULL WHERE id = ? AND profile_pic_url IS NOT NULL AND profile_pic_url <> ''")
+      .run(contactId).changes > 0
+  );
+}

@@ -700,3 +700,16 @@ export function getRecentIncomingMessages(instanceId: string, chatId: string, li
      WHERE chat_id = ? AND from_me = 0 ORDER BY timestamp DESC, rowid DESC LIMIT ?`,
   ).all<MessageKeyInfo>(chatId, positiveInt(limit, 50));
 }
+
+/**
+ * Drops the replay copies of own sends older than `beforeMs`: past the retry window no peer asks for
+ * them again. A poll keeps its copy, which holds the secret its votes are read with.
+ */
+export function dropOldReplayCopies(instanceId: string, beforeMs: number): number {
+  const db = openStore(instanceId);
+  return prepared(
+    db,
+    `UPDATE messages SET raw_payload = NULL
+     WHERE from_me = 1 AND raw_payload IS NOT NULL AND message_type <> 'poll' AND timestamp < ?`,
+  ).run(beforeMs).changes;
+}

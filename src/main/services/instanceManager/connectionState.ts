@@ -5,9 +5,10 @@
 import { rm, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DisconnectReason, jidDecode } from 'baileys';
-import type { ConnectionState, WASocket } from 'baileys';
+import type { BaileysEventMap, ConnectionState, WASocket } from 'baileys';
 import QRCode from 'qrcode';
 import { getInstanceAuthDir, loadConfig, saveConfig } from '../../config.js';
+import { dropOldReplayCopies } from '../../db/DatabaseManager.js';
 import type { StoredInstanceRecord } from '../../config.js';
 import { CREDS_FILE, withFileLock } from '../encryptedAuthState.js';
 import { noteConnected, noteDisconnected, noteOfflineHandled, noteRelinked } from '../healthMonitor.js';
@@ -22,6 +23,7 @@ import { detachSocketListeners, endSocketQuietly, stopConnectionWatchdog } from 
 import type { SocketContext } from './sessionStart.js';
 import { statusInfoOf } from './types.js';
 import type { InstanceSession, SessionUserInfo, SyncProgress } from './types.js';
+import type { FinalCloseReason } from './events.js';
 import { errorText } from '../../errorText.js';
 
 /** Reconnect after a close asking for a quick restart (428, 515, restart required). */
@@ -30,12 +32,17 @@ export const RECONNECT_BASE_DELAY_MS = 1000;
 export const RECONNECT_MAX_DELAY_MS = 8000;
 const SHORT_DELAY_REASONS = new Set<number>([428, 515, DisconnectReason.restartRequired]);
 
+/** Own sends keep their replay copy this long, for peers' retry requests. */
+export const REPLAY_COPY_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** A fresh QR this long after the phone unlinked the device. */
 export const LOGGED_OUT_RESTART_DELAY_MS = 600;
 /** After an open, held back from the burst of history and messages that follows it. */
 export const PROFILE_PIC_BACKFILL_DELAY_MS = 8000;
 export const SIDE_DATA_REFRESH_DELAY_MS = 20000;
 export const SYNC_SAFETY_DELAY_MS = 8000;
+/** After a fresh link, the longest wait for the first history batch (the client itself waits up to 20 s). */
+export const FRESH_LINK_SYNC_WAIT_MS = 90_000;
 export const SYNC_SAFETY_SETTLE_MS = 2000;
 
 export const WATCHDOG_INTERVAL_MS = 60000;
@@ -211,6 +218,11 @@ async function handleClose(ctx: SocketContext, update: Partial<ConnectionState>)
     await handleLoggedOut(ctx, reason);
     return;
   }
+  const final = reason === undefined ? undefined : FINAL_CLOSES[reason];
+  if (final) {
+    handleFinalClose(ctx, reason as number, final);
+    return;
+  }
 
   // A passing cut (network, sleep of the computer): the page keeps showing the instance as connecting.
   session.reconnectAttempts += 1;
@@ -225,6 +237,56 @@ async function handleClose(ctx: SocketContext, update: Partial<ConnectionState>)
   armReconnect(manager, instanceId, session, delayMs, () => {
     void manager.startInstance(instanceId, true).catch(() => undefined);
   });
+}
+
+/**
+ * Closes a reconnect cannot mend: another session took the account over (a
+ * reconnect would fight it), or WhatsApp refused this device. The instance
+ * stays disconnected with a reason the user can act on.
+ */
+export const FINAL_CLOSES: Readonly<Record<number, { reason: FinalCloseReason; message: string }>> = Object.freeze({
+  [DisconnectReason.connectionReplaced]: {
+    reason: 'replaced',
+    message: 'Otra sesión de WhatsApp Web tomó el control de esta cuenta. Volvé a conectarla cuando quieras seguir el respaldo acá.',
+  },
+  [DisconnectReason.forbidden]: {
+    reason: 'refused',
+    message: 'WhatsApp rechazó esta cuenta. Revisá la cuenta en el teléfono y volvé a vincularla.',
+  },
+  [DisconnectReason.multideviceMismatch]: {
+    reason: 'refused',
+    message: 'WhatsApp ya no acepta esta vinculación. Volvé a vincular el dispositivo desde el teléfono.',
+  },
+});
+
+function handleFinalClose(ctx: SocketContext, statusCode: number, final: { reason: FinalCloseReason; message: string }): void {
+  const { manager, instanceId, session, sock } = ctx;
+  cancelReconnect(session);
+  session.qrCodeDataUrl = null;
+  session.qrRaw = null;
+  session.status = 'disconnected';
+  if (session.sock === sock) {
+    detachSocketListeners(sock);
+    session.sock = null;
+  }
+  Object.assign(session.syncProgress, { isSyncing: false, statusMessage: final.message });
+  logWarn('whatsapp', `Conexión cerrada para ${instanceId} (código ${statusCode}), sin reconexión: ${final.message}`, {
+    instanceId,
+    statusCode,
+  });
+  const record = updateStoredRecord(instanceId, (r) => {
+    r.status = 'disconnected';
+  });
+  manager.emit('instance:session-closed', {
+    instanceId,
+    name: session.userInfo?.name || record?.name || 'WhatsApp',
+    phone: session.userInfo?.phone || record?.phone || '',
+    statusCode,
+    reason: final.reason,
+    message: final.message,
+    timestamp: Date.now(),
+  });
+  announceStatus(manager, instanceId, session);
 }
 
 async function handleLoggedOut(ctx: SocketContext, statusCode: number): Promise<void> {
@@ -281,6 +343,11 @@ function handleOpen(ctx: SocketContext): void {
 
   startConnectionWatchdog(manager, instanceId);
   startProfilePicQueue(manager, instanceId);
+  try {
+    dropOldReplayCopies(instanceId, Date.now() - REPLAY_COPY_KEEP_MS);
+  } catch {
+    // the next open tries again
+  }
 
   setTimeout(() => {
     if (!isCurrent()) return;
@@ -341,7 +408,18 @@ function handleOpen(ctx: SocketContext): void {
     });
   }
 
-  // If no history batch takes over the display, it is settled here.
+  // If no history batch takes over the display, it is settled here. On a fresh link the client holds
+  // its events back until history and app state are in (or 20 s pass), so the wait is far longer.
+  armSyncSafety(manager, instanceId, session, freshPairing ? FRESH_LINK_SYNC_WAIT_MS : SYNC_SAFETY_DELAY_MS);
+
+  announceStatus(manager, instanceId, session);
+  manager.emit('instance:ready', { instanceId, user: session.userInfo ? { ...session.userInfo } : null });
+  manager.emit('instance:list-updated', manager.getInstances());
+  manager.emit('instance:chats-updated', { instanceId });
+}
+
+function armSyncSafety(manager: InstanceManager, instanceId: string, session: InstanceSession, delayMs: number): void {
+  const isCurrent = () => manager.isCurrentSession(instanceId, session);
   if (session.connectionSyncSafetyTimer) clearTimeout(session.connectionSyncSafetyTimer);
   session.connectionSyncSafetyTimer = setTimeout(() => {
     session.connectionSyncSafetyTimer = null;
@@ -352,12 +430,19 @@ function handleOpen(ctx: SocketContext): void {
       if (!isCurrent()) return;
       showSyncProgress(manager, instanceId, session, { isSyncing: false, syncType: null });
     }, SYNC_SAFETY_SETTLE_MS);
-  }, SYNC_SAFETY_DELAY_MS);
+  }, delayMs);
+}
 
-  announceStatus(manager, instanceId, session);
-  manager.emit('instance:ready', { instanceId, user: session.userInfo ? { ...session.userInfo } : null });
-  manager.emit('instance:list-updated', manager.getInstances());
-  manager.emit('instance:chats-updated', { instanceId });
+/**
+ * The client's own word that a history phase ended. While no batch has taken over the display (the
+ * safety wait still runs), it ends the wait at once; once batches came, their own finalize decides.
+ */
+export function handleHistoryStatus(ctx: SocketContext, status: BaileysEventMap['messaging-history.status']): void {
+  const { manager, instanceId, session } = ctx;
+  if (!manager.isCurrentSession(instanceId, session) || session.sock !== ctx.sock) return;
+  if (status?.status !== 'complete' && status?.status !== 'paused') return;
+  if (!session.connectionSyncSafetyTimer || !session.syncProgress.isSyncing) return;
+  armSyncSafety(manager, instanceId, session, 0);
 }
 
 // --- watchdog ---------------------------------------------------------------------

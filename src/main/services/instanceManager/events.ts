@@ -54,13 +54,21 @@ export interface PairingCodePayload {
   code: string;
 }
 
+/** Why a connection ended for good without a logout. */
+export type FinalCloseReason = 'replaced' | 'refused';
+
 export interface SessionClosedPayload {
   instanceId: string;
   name: string;
   phone: string;
-  /** `logged_out`: the phone ended the link (with `statusCode`); `logout`: the user did. */
-  reason: 'logged_out' | 'logout';
+  /**
+   * `logged_out`: the phone ended the link (with `statusCode`); `logout`: the user did; `replaced`:
+   * another session took the account over; `refused`: WhatsApp refused this device (both with
+   * `statusCode` and the Spanish `message` to show).
+   */
+  reason: 'logged_out' | 'logout' | FinalCloseReason;
   statusCode?: number;
+  message?: string;
   timestamp: number;
 }
 
@@ -102,7 +110,7 @@ export interface EngineEventMap {
   'instance:reaction-updated': { instanceId: string; chatId: string; messageId: string; senderId: string; emoji: string };
   'instance:chats-updated': { instanceId: string; chatId?: string; chats?: ChatEventRow[] };
   'instance:contacts-updated': { instanceId: string; contacts: ContactEventRow[] };
-  'instance:contact-avatar-updated': { instanceId: string; jid: string; profile_pic_url: string };
+  'instance:contact-avatar-updated': { instanceId: string; jid: string; profile_pic_url: string | null };
   'instance:presence': { instanceId: string; chatId: string; presences: Record<string, PresenceEntry> };
   'instance:status-updated': { instanceId: string; status?: StatusEventItem; removedId?: string };
   'instance:channels-updated': { instanceId: string; channelId?: string };

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { extractUrlFromText } from 'baileys';
 import type { AnyMessageContent, MiscMessageGenerationOptions, WAMessage, WAUrlInfo } from 'baileys';
 import {
+  getConnection,
   saveMessage,
   setMessageExtra,
   setMessageForwarded,
@@ -18,6 +19,7 @@ import type { EngineEventMap, MessageEventRow } from './events.js';
 import { contactName } from './extrasStore.js';
 import { safeLinkPreviewOpts } from './linkPreview.js';
 import { extractMessageExtras, hasExtraMembers } from './messageExtras.js';
+import { serializeRawMessage } from './messageUtils.js';
 import type { MessageExtra } from './messageExtras.js';
 import {
   _buildTextQuoted,
@@ -144,6 +146,13 @@ export function outgoingMessageId(result: Pick<WAMessage, 'key'> | null | undefi
   return typeof id === 'string' && id !== '' ? id : generateOutgoingMessageId();
 }
 
+/** The client's own record of a send (key and content), as the replay copy keeps it; null without content. */
+function replayCopyOf(result: Pick<WAMessage, 'key'> | null | undefined): string | null {
+  const message = (result as Pick<WAMessage, 'key' | 'message'> | null | undefined)?.message;
+  if (!result?.key || !message) return null;
+  return serializeRawMessage({ key: result.key, message });
+}
+
 /**
  * Stores the outgoing row of an accepted send, announces it and answers the send. WhatsApp already has the
  * message, so a failing store or event is logged and the answer still says it went out: reporting it as
@@ -179,12 +188,18 @@ export function _persistOutgoing(
     status: 'SENT' as const,
   };
   let extra: MessageExtra | null = hasExtraMembers(meta.extra) ? meta.extra : null;
+  // The replay copy answers the client's retries with the exact message (media, location, poll...);
+  // without it a retry could only resend a text.
+  const replay = meta.raw ?? replayCopyOf(result);
   try {
     const input: MessageInput = { ...row, quoted_message: quotedObj ? JSON.stringify(quotedObj) : null };
-    saveMessage(instanceId, input);
-    if (forwarded) setMessageForwarded(instanceId, id);
-    if (extra) extra = (setMessageExtra(instanceId, id, extra as StoredExtra) as MessageExtra | null) ?? extra;
-    if (meta.raw) setMessageRawPayload(instanceId, id, meta.raw);
+    // One commit: a row without its poll secret could never count a vote.
+    getConnection(instanceId).db.transaction(() => {
+      saveMessage(instanceId, input);
+      if (forwarded) setMessageForwarded(instanceId, id);
+      if (extra) extra = (setMessageExtra(instanceId, id, extra as StoredExtra) as MessageExtra | null) ?? extra;
+      if (replay) setMessageRawPayload(instanceId, id, replay);
+    })();
   } catch (err) {
     logError('whatsapp', `Mensaje enviado a ${targetJid} (${id}) pero no se pudo guardar en el respaldo: ${errorMessage(err)}`, {
       instanceId,

@@ -2,11 +2,13 @@
 // queue that releases one contact every 2 s, so a first sync with hundreds of
 // contacts does not send a burst of requests. The queue lives in memory only
 // and keeps its JIDs while the instance is not connected.
-import type { WASocket } from 'baileys';
-import { getContact, getContactsMissingPhoto, saveContact } from '../../db/DatabaseManager.js';
+import { rmSync } from 'node:fs';
+import type { BaileysEventMap, WASocket } from 'baileys';
+import { clearContactPicture, getContact, getContactsMissingPhoto, resolveLid, saveContact } from '../../db/DatabaseManager.js';
 import type { InstanceManager } from './InstanceManager.js';
-import { isExcludedJid } from './jidForms.js';
-import { avatarFileName, writeSealedMediaFile } from './mediaPath.js';
+import { isExcludedJid, isLidJid } from './jidForms.js';
+import { avatarFileName, locateMediaFile, writeSealedMediaFile } from './mediaPath.js';
+import type { SocketContext } from './sessionStart.js';
 import type { MediaPath } from './mediaPath.js';
 
 export const PROFILE_PIC_INTERVAL_MS = 2000;
@@ -73,8 +75,28 @@ export function stopProfilePicQueue(manager: InstanceManager, instanceId: string
   manager.profilePicTimers.delete(instanceId);
 }
 
-/** Queues one JID (once); channels, broadcasts, bots and the service account have no picture to keep. */
-export function queueProfilePicDownload(manager: InstanceManager, instanceId: string, jid: unknown): void {
+/** Contacts whose picture changed: fetched again even though one is stored. */
+const refreshes = new WeakMap<InstanceManager, Map<string, Set<string>>>();
+
+function refreshesOf(manager: InstanceManager, instanceId: string): Set<string> {
+  let byInstance = refreshes.get(manager);
+  if (!byInstance) {
+    byInstance = new Map();
+    refreshes.set(manager, byInstance);
+  }
+  let set = byInstance.get(instanceId);
+  if (!set) {
+    set = new Set();
+    byInstance.set(instanceId, set);
+  }
+  return set;
+}
+
+/**
+ * Queues one JID (once); channels, broadcasts, bots and the service account have no picture to keep.
+ * `refresh` fetches it even when a picture is stored (the contact changed it).
+ */
+export function queueProfilePicDownload(manager: InstanceManager, instanceId: string, jid: unknown, refresh = false): void {
   if (typeof jid !== 'string' || jid === '' || isExcludedJid(jid)) return;
   let queue = manager.profilePicQueues.get(instanceId);
   if (!queue) {
@@ -82,6 +104,29 @@ export function queueProfilePicDownload(manager: InstanceManager, instanceId: st
     manager.profilePicQueues.set(instanceId, queue);
   }
   queue.add(jid);
+  if (refresh) refreshesOf(manager, instanceId).add(jid);
+}
+
+/**
+ * `contacts.update`: a changed picture is fetched again through the drip; a removed one is
+ * forgotten with its file.
+ */
+export function handleContactsUpdate(ctx: SocketContext, updates: BaileysEventMap['contacts.update']): void {
+  const { manager, instanceId, session } = ctx;
+  if (!Array.isArray(updates) || !manager.isCurrentSession(instanceId, session)) return;
+  for (const update of updates) {
+    if (!update || typeof update.id !== 'string' || update.id === '' || !('imgUrl' in update)) continue;
+    const jid = isLidJid(update.id) ? (resolveLid(instanceId, update.id) ?? update.id) : update.id;
+    if (update.imgUrl === null || update.imgUrl === 'removed') {
+      const stored = getContact(instanceId, jid)?.profile_pic_url;
+      if (!clearContactPicture(instanceId, jid)) continue;
+      const location = stored ? locateMediaFile(instanceId, stored) : null;
+      if (location) rmSync(location.filePath, { force: true });
+      manager.emit('instance:contact-avatar-updated', { instanceId, jid, profile_pic_url: null });
+    } else if (typeof update.imgUrl === 'string' && update.imgUrl !== '') {
+      queueProfilePicDownload(manager, instanceId, jid, true);
+    }
+  }
 }
 
 /** Queues every stored contact without a picture, in the store's order. */
@@ -104,7 +149,8 @@ export async function processNextProfilePic(manager: InstanceManager, instanceId
   if (jid === undefined) return;
   // Taken out before any wait, so no two ticks fetch the same contact.
   queue.delete(jid);
-  if (getContact(instanceId, jid)?.profile_pic_url) return;
+  const refresh = refreshesOf(manager, instanceId).delete(jid);
+  if (!refresh && getContact(instanceId, jid)?.profile_pic_url) return;
   await fetchAndSaveProfilePic(manager, instanceId, jid, session.sock);
 }
 

@@ -21,9 +21,10 @@ import { ackStatusStanzas } from './ackStatus.js';
 import { chatStateHandlers } from './chatState.js';
 import { createClientLogger } from './clientLogger.js';
 import { communityHandlers } from './communities.js';
-import { announceStatus, cancelReconnect, createConnectionUpdateHandler, isPairingCodeOnShow } from './connectionState.js';
+import { announceStatus, cancelReconnect, createConnectionUpdateHandler, handleHistoryStatus, isPairingCodeOnShow } from './connectionState.js';
 import { groupMetadataLookup } from './groupCache.js';
 import { handleMessageReceipts } from './groupReceipts.js';
+import { handleContactsUpdate } from './profilePictures.js';
 import { intakeHandlers } from './intake.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { deserializeMsgForRetry } from './messageUtils.js';
@@ -101,10 +102,12 @@ export const CLIENT_EVENT_ORDER: readonly (keyof BaileysEventMap)[] = Object.fre
   'creds.update',
   'connection.update',
   'messaging-history.set',
+  'messaging-history.status',
   'messages.upsert',
   'lid-mapping.update',
   'messages.update',
   'contacts.upsert',
+  'contacts.update',
   'chats.upsert',
   'chats.update',
   'chats.lock',
@@ -235,7 +238,11 @@ export async function _startInstanceImpl(
         'connection.update': createConnectionUpdateHandler(ctx),
       },
       intakeHandlers(ctx),
-      { 'message-receipt.update': (receipts) => handleMessageReceipts(ctx, receipts) },
+      {
+        'messaging-history.status': (status) => handleHistoryStatus(ctx, status),
+        'message-receipt.update': (receipts) => handleMessageReceipts(ctx, receipts),
+        'contacts.update': (updates) => handleContactsUpdate(ctx, updates),
+      },
       chatStateHandlers(ctx),
       communityHandlers(ctx),
     ]);
@@ -412,6 +419,7 @@ export function createMessageLookup(instanceId: string): (key: WAMessageKey) => 
     try {
       const row = getMessageById(instanceId, id);
       if (!row) return undefined;
+      // Only the message itself: an invented one would go out in its place on a retry.
       const raw = getMessageRawPayload(instanceId, id);
       if (raw) {
         const replay = deserializeMsgForRetry(raw);
@@ -422,8 +430,7 @@ export function createMessageLookup(instanceId: string): (key: WAMessageKey) => 
         const replay = deserializeMsgForRetry(retryCopy);
         if (replay?.message) return replay.message;
       }
-      const text = (row as { text_content?: unknown }).text_content;
-      return { conversation: typeof text === 'string' ? text : '' };
+      return undefined;
     } catch (err) {
       logWarn('whatsapp', `Error en getMessage para ${id}: ${errorText(err)}`, {
         instanceId,

@@ -158,12 +158,14 @@ describe('a QR pairing', () => {
     expect(rec.of('instance:sync-progress')[0]).toMatchObject({
       progress: { isSyncing: true, percent: 5, statusMessage: 'Conectado. Sincronizando historial...' },
     });
-    await vi.advanceTimersByTimeAsync(8000);
+    // The client holds its events back for up to 20 s after a fresh link: the display waits well past that.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rec.of('instance:sync-progress').at(-1)).toMatchObject({ progress: { isSyncing: true, percent: 5 } });
+    expect(sideData.resyncChatStateOnce).toHaveBeenCalledWith(manager(), id, { freshPairing: true });
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(rec.of('instance:sync-progress').at(-1)).toMatchObject({ progress: { isSyncing: true, percent: 100, statusMessage: 'Historial al día' } });
     await vi.advanceTimersByTimeAsync(2000);
     expect(rec.of('instance:sync-progress').at(-1)).toMatchObject({ progress: { isSyncing: false, syncType: null } });
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(sideData.resyncChatStateOnce).toHaveBeenCalledWith(manager(), id, { freshPairing: true });
 
     // The next socket of this link is no longer a fresh pairing.
     await closeWith(next, DisconnectReason.connectionClosed);
@@ -173,9 +175,49 @@ describe('a QR pairing', () => {
     maker.last.open();
     expect(rec.of('instance:sync-progress')[0]).toMatchObject({ progress: { statusMessage: 'Conectado. Al día' } });
   });
+
+  it('a fresh link whose client reports the history phase over without a batch ends the display then', async () => {
+    await settle(manager().startInstance(id));
+    const restart = maker.last.completePairing({ id: '5491122334455:9@s.whatsapp.net', name: 'Ana' });
+    await vi.advanceTimersByTimeAsync(5);
+    await restart;
+    await vi.advanceTimersByTimeAsync(800);
+    await lastStart();
+    const next = maker.last;
+    next.open();
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(session().syncProgress).toMatchObject({ isSyncing: true, percent: 5 });
+    rec.clear();
+    next.emit('messaging-history.status', { syncType: 2, status: 'paused', explicit: false } as never);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rec.of('instance:sync-progress').at(-1)).toMatchObject({ progress: { percent: 100, statusMessage: 'Historial al día' } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(session().syncProgress.isSyncing).toBe(false);
+  });
 });
 
 describe('closes and reconnects', () => {
+  it.each([
+    [DisconnectReason.connectionReplaced, 'replaced', 'Otra sesión de WhatsApp Web tomó el control'],
+    [DisconnectReason.forbidden, 'refused', 'WhatsApp rechazó esta cuenta'],
+    [DisconnectReason.multideviceMismatch, 'refused', 'Volvé a vincular el dispositivo'],
+  ])('%i ends the connection for good: disconnected with a reason, never reconnected', async (code, reason, text) => {
+    const fake = await startLinked();
+    fake.open();
+    const before = starts.mock.calls.length;
+    await closeWith(fake, code);
+    expect(session()).toMatchObject({ status: 'disconnected', sock: null, reconnectTimer: null });
+    expect(session().syncProgress.statusMessage).toContain(text);
+    expect(rec.of('instance:status').at(-1)).toMatchObject({ status: 'disconnected' });
+    expect(rec.of('instance:session-closed').at(-1)).toMatchObject({ instanceId: id, statusCode: code, reason });
+    expect(storedRecord(engine, id)?.status).toBe('disconnected');
+    expect(logs(`Conexión cerrada para ${id} (código ${code}), sin reconexión`)).toHaveLength(1);
+    // The credentials stay: a later start by the user links again without a QR code.
+    expect(readCreds(engine, id)?.me?.id).toBeTruthy();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(starts.mock.calls.length).toBe(before);
+  });
+
   it('waits 800 ms for 428/515 and 2, 4, 8, 8 s for other reasons; an open resets the count', async () => {
     let fake = await startLinked();
     const plan: [number | undefined, number, number][] = [
@@ -183,7 +225,7 @@ describe('closes and reconnects', () => {
       [DisconnectReason.connectionClosed, 1, 800],
       [DisconnectReason.timedOut, 2, 4000],
       [DisconnectReason.restartRequired, 3, 800],
-      [DisconnectReason.connectionReplaced, 4, 8000],
+      [DisconnectReason.unavailableService, 4, 8000],
       [DisconnectReason.badSession, 5, 8000],
     ];
     for (const [reason, attempts, delayMs] of plan) {

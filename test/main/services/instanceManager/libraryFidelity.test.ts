@@ -223,6 +223,49 @@ describe('edits never reach the library’s own link preview', () => {
   });
 });
 
+describe('retries and the replay copy of own sends', () => {
+  it('the client’s retry lookup answers the exact message sent, and nothing for a message without a copy', async () => {
+    const c = await connected();
+    const options = engine.sessionStart.buildSocketOptions(c.id, c.session, c.state, [2, 3000, 1]);
+    const sent = await c.rec.manager.performAction(c.id, 'sendLocation', { chatId: PEER, latitude: -34.6, longitude: -58.4, name: 'Obelisco' });
+    const id = (sent as { messageId: string }).messageId;
+    const location = await options.getMessage?.({ id, remoteJid: PEER, fromMe: true });
+    expect(location?.locationMessage).toMatchObject({ degreesLatitude: -34.6, degreesLongitude: -58.4, name: 'Obelisco' });
+    expect(location?.conversation).toBeUndefined();
+
+    const image = proto.WebMessageInfo.fromObject({
+      key: { remoteJid: PEER, fromMe: true, id: 'IMG-OUT' },
+      message: { imageMessage: { url: 'https://mmg.whatsapp.net/x', mediaKey: Buffer.alloc(32, 3), mimetype: 'image/jpeg', caption: 'foto' } },
+    }) as WAMessage;
+    outgoing._persistOutgoing(c.rec.manager, c.id, c.session, image, PEER, { message_type: 'image', text_content: 'foto' });
+    const replay = await options.getMessage?.({ id: 'IMG-OUT', remoteJid: PEER, fromMe: true });
+    expect(replay?.imageMessage?.caption).toBe('foto');
+    expect(Buffer.from(replay!.imageMessage!.mediaKey!).equals(Buffer.alloc(32, 3))).toBe(true);
+
+    engine.db.saveMessage(c.id, { id: 'OLD-TXT', chat_id: PEER, sender_id: ME, from_me: 1, timestamp: T * 1000, message_type: 'text', text_content: 'hola' });
+    expect(await options.getMessage?.({ id: 'OLD-TXT', remoteJid: PEER, fromMe: true })).toBeUndefined();
+  });
+
+  it('an outgoing row, its extras and its replay copy are written together or not at all', async () => {
+    const c = await connected();
+    const { db } = engine.db.getConnection(c.id);
+    db.exec("CREATE TEMP TRIGGER no_copy BEFORE UPDATE OF raw_payload ON messages BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
+    const poll = proto.WebMessageInfo.fromObject({
+      key: { remoteJid: PEER, fromMe: true, id: 'POLL-OUT' },
+      message: { pollCreationMessageV3: { name: '¿Vamos?', options: [{ optionName: 'Sí' }] }, messageContextInfo: { messageSecret: Buffer.alloc(32, 9) } },
+    }) as WAMessage;
+    const answer = outgoing._persistOutgoing(c.rec.manager, c.id, c.session, poll, PEER, { message_type: 'poll', text_content: '¿Vamos?' }, null, true, {
+      extra: { poll: { name: '¿Vamos?', options: ['Sí'], selectableCount: 1, votes: {} } } as never,
+    });
+    // WhatsApp has the message: the send still answers success.
+    expect(answer).toMatchObject({ success: true, messageId: 'POLL-OUT' });
+    expect(rowOf(c.id, 'POLL-OUT')).toBeUndefined();
+    db.exec('DROP TRIGGER no_copy');
+    outgoing._persistOutgoing(c.rec.manager, c.id, c.session, poll, PEER, { message_type: 'poll', text_content: '¿Vamos?' });
+    expect(engine.db.getMessageRawPayload(c.id, 'POLL-OUT')).toContain('messageSecret');
+  });
+});
+
 describe('content the library hands over', () => {
   it('a channel image without a media key is fetched plain, checked against its hash and stored sealed', async () => {
     const c = await connected();

@@ -100,7 +100,7 @@ function setup(urlFor: (jid: string) => string | undefined = (jid) => `${base}/p
   const session = manager.getSession(instanceId);
   session.sock = fake.socket;
   session.status = 'connected';
-  const avatars: { jid: string; profile_pic_url: string }[] = [];
+  const avatars: { jid: string; profile_pic_url: string | null }[] = [];
   manager.on('instance:contact-avatar-updated', ({ jid, profile_pic_url }) => avatars.push({ jid, profile_pic_url }));
   return { instanceId, manager, fake, session, avatars };
 }
@@ -192,6 +192,34 @@ describe('profile-picture drip', () => {
     db.saveContact(instanceId, { id: USER(9), name: 'Con foto', profile_pic_url: '/instances/x/media/avatars/y.jpg' });
     pics.queueMissingProfilePics(manager, instanceId);
     expect(queueOf(manager, instanceId)).toEqual([USER(8), USER(7)]);
+  });
+});
+
+describe('contacts.update', () => {
+  it('a changed picture is fetched again though one is stored; a removed one is forgotten with its file', async () => {
+    const { instanceId, manager, session, fake, avatars } = setup();
+    const [a, b] = [USER(1), USER(2)];
+    const ctx = { manager, instanceId, session, sock: fake.socket, freshPairing: false };
+    expect(await pics.fetchAndSaveProfilePic(manager, instanceId, b, fake.socket)).toBeTruthy();
+    db.saveContact(instanceId, { id: a, profile_pic_url: `/instances/${instanceId}/media/avatars/old.jpg` });
+    const file = join(config.getInstanceMediaCategoryDir(instanceId, 'avatars'), '5491100000002_s.whatsapp.net.jpg');
+    expect(existsSync(file)).toBe(true);
+    avatars.length = 0;
+
+    pics.handleContactsUpdate(ctx, [{ id: a, imgUrl: 'changed' }, { id: b, imgUrl: 'removed' }, { id: USER(3), notify: 'sin foto' }]);
+    expect(db.getContact(instanceId, b)?.profile_pic_url).toBeNull();
+    expect(existsSync(file)).toBe(false);
+    expect(avatars).toEqual([{ jid: b, profile_pic_url: null }]);
+    expect(queueOf(manager, instanceId)).toEqual([a]);
+
+    await pics.processNextProfilePic(manager, instanceId);
+    expect(fake.callsOf('profilePictureUrl')).toContainEqual([a, 'image']);
+    expect(db.getContact(instanceId, a)?.profile_pic_url).toBe(`/instances/${instanceId}/media/avatars/5491100000001_s.whatsapp.net.jpg`);
+    // Once fetched, the stored picture counts again.
+    pics.queueProfilePicDownload(manager, instanceId, a);
+    const calls = fake.callsOf('profilePictureUrl').length;
+    await pics.processNextProfilePic(manager, instanceId);
+    expect(fake.callsOf('profilePictureUrl')).toHaveLength(calls);
   });
 });
 

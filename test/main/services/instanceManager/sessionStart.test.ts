@@ -327,8 +327,9 @@ describe('the message lookup', () => {
       retry: JSON.stringify({ key: { id: 'M1' }, message: { imageMessage: { mediaKey: { type: 'Buffer', data: [1, 2] } } } }),
       expected: { imageMessage: { mediaKey: Buffer.from([1, 2]) } },
     },
-    { name: 'only the text', row: { text_content: 'hola' }, raw: null, retry: null, expected: { conversation: 'hola' } },
-    { name: 'no text at all', row: { text_content: null }, raw: null, retry: null, expected: { conversation: '' } },
+    // Never an invented message: a retry would send it in place of the real one.
+    { name: 'only the text', row: { text_content: 'hola' }, raw: null, retry: null, expected: undefined },
+    { name: 'no text at all', row: { text_content: null }, raw: null, retry: null, expected: undefined },
   ])('answers from $name', async ({ row, raw, retry, expected }) => {
     const messageId = `M_${Math.random().toString(36).slice(2)}`;
     engine.db.saveMessage(id, {
