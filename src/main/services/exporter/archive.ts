@@ -72,7 +72,13 @@ async function appendEntry(
 ): Promise<void> {
   const written = entryWritten(archive);
   archive.append(source, { name, store, date: new Date() });
-  await written;
+  try {
+    await written;
+  } catch (err) {
+    // The consumer went away or the archive failed: release the open media file.
+    if (typeof source === 'object' && !Buffer.isBuffer(source)) source.destroy();
+    throw err;
+  }
 }
 
 async function fillArchive(archive: Archiver, instanceId: string, chats: ChatListItem[], format: string): Promise<void> {

@@ -11,6 +11,8 @@ import { generateXlsxExport } from './xlsx.js';
 export { buildAllChatsArchive } from './archive.js';
 export type { FullBackupArchive } from './archive.js';
 export { exportAllChatsToChosenFile, writeArchiveToFile } from './archiveFile.js';
+export { sendArchiveResponse } from './archiveResponse.js';
+export type { ArchiveResponseOutcome } from './archiveResponse.js';
 export type { ExportAllChatsAnswer, SaveDialogOptions, ShowSaveDialog } from './archiveFile.js';
 export { generateCsvExport } from './csv.js';
 export { generatePdfExport } from './pdf.js';
