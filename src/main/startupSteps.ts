@@ -65,7 +65,7 @@ export function createStartupSteps(): StartupSteps<InstanceManager> {
     announceStart,
 
     // terms of use: the installer's acceptance flag
-    applyInstallerAcceptanceFlag: pending,
+    applyInstallerAcceptanceFlag: async () => (await import('./services/terms.js')).applyInstallerAcceptanceFlag(),
 
     createEngine: () => getInstanceManager(),
 
@@ -98,7 +98,7 @@ export function createStartupSteps(): StartupSteps<InstanceManager> {
     initPublicIpRefresh: async () => (await import('./services/security.js')).initPublicIpRefresh(),
 
     // updater
-    initUpdater: pending,
+    initUpdater: async (_ctx: Ctx, onResult) => (await import('./services/updater.js')).initUpdater(onResult),
 
     // closed-session alerts
     initSessionAlertManager: async (ctx: Ctx, refs) =>
