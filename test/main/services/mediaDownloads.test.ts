@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as MediaDownloadsNs from '../../../src/main/services/mediaDownloads.js';
 import type * as VaultNs from '../../../src/main/services/EncryptionVault.js';
 import type * as ConfigNs from '../../../src/main/config.js';
@@ -109,8 +109,10 @@ describe('saveMediaToDownloads', () => {
 
   it('a file sealed under another instance fails with the vault error and writes nothing', () => {
     const dir = join(downloads(), 'never');
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => media.saveMediaToDownloads({ url: path('foreign.jpg'), downloadsDir: dir })).toThrow('FALLO_DESCIFRADO_INTEGRIDAD');
     expect(existsSync(dir)).toBe(false);
+    printed.mockRestore();
   });
 
   it('an escape that cannot be decoded is an error of the call', () => {
