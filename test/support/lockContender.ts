@@ -3,8 +3,12 @@
 import { acquireLock } from '../../src/main/singleInstanceLock.js';
 
 const startAt = Number(process.env.START_AT ?? 0);
+// Sleep until just before the instant, then spin the last few milliseconds so
+// every copy asks at once without burning a core while it waits.
+const nap = startAt - Date.now() - 3;
+if (nap > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, nap);
 while (Date.now() < startAt) {
-  // spin, so every copy asks at the same instant
+  // spin
 }
 const held = acquireLock();
 process.stdout.write(held ? 'HELD\n' : 'REFUSED\n');
