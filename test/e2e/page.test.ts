@@ -1,0 +1,79 @@
+// The built page in headless Chromium against the real engine: it loads from
+// the page folder, reads the engine's info and follows its live events.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { openBrowser, openPage, receivedEvents, startEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+
+let bed: EngineBed;
+let browser: Browser;
+
+beforeAll(async () => {
+  bed = await startEngineBed('page');
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  bed?.started.io.close();
+  await new Promise<void>((resolve) => (bed ? bed.started.httpServer.close(() => resolve()) : resolve()));
+});
+
+describe('the page in a browser', () => {
+  it('loads from the page folder, asks for the engine info and receives the snapshot in order', async () => {
+    const { page, record, context } = await openPage(browser, bed.base);
+    const response = await page.goto(`${bed.base}/`);
+    expect(response?.status()).toBe(200);
+    expect(await page.locator('html').getAttribute('lang')).toBe('es');
+    expect(await page.title()).toBe('Zun WhatsApp Backup & Viewer');
+    await page.getByRole('heading', { name: 'Zun WhatsApp Backup & Viewer' }).waitFor();
+    await page.getByText(/^Versión /).waitFor();
+    expect(record.requests).toContain(`GET ${bed.base}/api/info`);
+    await waitFor(() => receivedEvents(record).some(([name]) => name === 'security:status'));
+    expect(receivedEvents(record).map(([name]) => name).slice(0, 3)).toEqual(['instance:list-updated', 'instance:active-changed', 'security:status']);
+    await page.getByTestId('socket-state').getByText('Conectado en vivo').waitFor();
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
+  it('an account whose WhatsApp socket issues a QR code brings instance:qr to the page', async () => {
+    const { page, record, context } = await openPage(browser, bed.base);
+    await page.goto(`${bed.base}/`);
+    await page.getByTestId('socket-state').getByText('Conectado en vivo').waitFor();
+    const created = await bed.manager.createInstance('Prueba', null);
+    const id = (created as { instance?: { id: string } }).instance?.id;
+    expect(id).toBeTruthy();
+    await waitFor(() => bed.maker.sockets.length > 0);
+    bed.maker.last.issueQr('2@qr-de-prueba');
+    await waitFor(() => receivedEvents(record).some(([name, p]) => name === 'instance:qr' && (p as { instanceId?: string }).instanceId === id));
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
+  it('under protection a token in session storage passes the handshake; without one the page keeps running', async () => {
+    await bed.security.setPassword({ enabled: true, newPassword: 'clave-segura' });
+    const login = await bed.security.verifyPassword('clave-segura');
+    const token = login.token!;
+
+    const withToken = await openPage(browser, bed.base, (context) =>
+      context.addInitScript((t) => window.sessionStorage.setItem('zun_access_token', t), token),
+    );
+    const authorized: string[] = [];
+    withToken.page.on('request', (req) => {
+      if (req.url().endsWith('/api/info')) authorized.push(req.headers().authorization ?? '');
+    });
+    await withToken.page.goto(`${bed.base}/`);
+    await withToken.page.getByTestId('socket-state').getByText('Conectado en vivo').waitFor();
+    expect(authorized).toEqual([`Bearer ${token}`]);
+    expect(withToken.record.problems).toEqual([]);
+    await withToken.context.close();
+
+    const without = await openPage(browser, bed.base);
+    await without.page.goto(`${bed.base}/`);
+    await without.page.getByRole('heading', { name: 'Zun WhatsApp Backup & Viewer' }).waitFor();
+    await waitFor(() => without.record.console.some((line) => line.includes('[Socket.IO] Fallo de conexión (reintentando):')));
+    expect(await without.page.getByTestId('socket-state').textContent()).toBe('Conectando...');
+    // The refused handshake is logged as a warning, not a page error.
+    expect(without.record.problems).toEqual([]);
+    await without.context.close();
+  });
+});
