@@ -39,8 +39,8 @@ describe('the page in a browser', () => {
     const { page, record, context } = await openPage(browser, bed.base);
     await page.goto(`${bed.base}/`);
     await page.getByTestId('socket-state').getByText('Conectado en vivo').waitFor();
-    const created = await bed.manager.createInstance('Prueba', null);
-    const id = (created as { instance?: { id: string } }).instance?.id;
+    const created = await bed.manager.createInstance({ name: 'Prueba' });
+    const id = created.instance?.id;
     expect(id).toBeTruthy();
     await waitFor(() => bed.maker.sockets.length > 0);
     bed.maker.last.issueQr('2@qr-de-prueba');
@@ -54,9 +54,9 @@ describe('the page in a browser', () => {
     const login = await bed.security.verifyPassword('clave-segura');
     const token = login.token!;
 
-    const withToken = await openPage(browser, bed.base, (context) =>
-      context.addInitScript((t) => window.sessionStorage.setItem('zun_access_token', t), token),
-    );
+    const withToken = await openPage(browser, bed.base, async (context) => {
+      await context.addInitScript((t) => globalThis.sessionStorage.setItem('zun_access_token', t), token);
+    });
     const authorized: string[] = [];
     withToken.page.on('request', (req) => {
       if (req.url().endsWith('/api/info')) authorized.push(req.headers().authorization ?? '');
