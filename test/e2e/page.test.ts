@@ -55,7 +55,7 @@ describe('the page in a browser', () => {
     const token = login.token!;
 
     const withToken = await openPage(browser, bed.base, async (context) => {
-      await context.addInitScript((t) => globalThis.sessionStorage.setItem('zun_access_token', t), token);
+      await context.addInitScript((t) => (globalThis as unknown as { sessionStorage: { setItem(k: string, v: string): void } }).sessionStorage.setItem('zun_access_token', t), token);
     });
     const authorized: string[] = [];
     withToken.page.on('request', (req) => {
