@@ -60,12 +60,12 @@ function signalProbe(pid: number): boolean {
 
 const DELETED_SUFFIX = ' (deleted)';
 
-export function linuxProbe(): ProcessProbe {
+export function linuxProbe(readLink: (path: string) => string = readlinkSync): ProcessProbe {
   return {
     exists: signalProbe,
     executableOf(pid) {
       try {
-        const target = readlinkSync(`/proc/${pid}/exe`);
+        const target = readLink(`/proc/${pid}/exe`);
         // A binary replaced by an upgrade under a running holder still names that holder.
         return target.endsWith(DELETED_SUFFIX) ? target.slice(0, -DELETED_SUFFIX.length) : target;
       } catch {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createPidLock,
+  linuxProbe,
   parseTasklist,
   TASKLIST_TIMEOUT_MS,
   windowsProbe,
@@ -161,6 +162,30 @@ describe('acquireLock', () => {
     expect(lock.isAnotherInstanceRunning()).toBe(true);
     writeFileSync(path, `{"pid":${OWN_PID}}`);
     expect(lock.isAnotherInstanceRunning()).toBe(false);
+  });
+});
+
+describe('the Linux probe', () => {
+  it.each([
+    { target: '/usr/bin/node', exe: '/usr/bin/node' },
+    // The binary was upgraded under the running holder: still the same program.
+    { target: '/usr/bin/node (deleted)', exe: '/usr/bin/node' },
+    { target: null, exe: null },
+  ])('reads /proc/<pid>/exe: $target → $exe', ({ target, exe }) => {
+    const seen: string[] = [];
+    const probe = linuxProbe((path) => {
+      seen.push(path);
+      if (target === null) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+      return target;
+    });
+    expect(probe.executableOf(321)).toBe(exe);
+    expect(seen).toEqual(['/proc/321/exe']);
+  });
+
+  it('sees this very process as running its own executable', () => {
+    const probe = linuxProbe();
+    expect(probe.exists(process.pid)).toBe(true);
+    if (process.platform === 'linux') expect(probe.executableOf(process.pid)).toBe(process.execPath);
   });
 });
 
