@@ -62,6 +62,10 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // Whatever a test sent, nothing of the fixture account may be in it.
+  for (const { body } of stub.requests) {
+    for (const needle of [FIXTURE.id, FIXTURE.name, FIXTURE.phone]) expect(body).not.toContain(needle);
+  }
   dr.stopDiagnosticsReporter();
   for (const issue of hm.getIssues()) hm.forgetInstance(issue.instanceId);
   hm.setRemediations([]);
@@ -151,7 +155,6 @@ describe('switching it on', () => {
       ['media_failing', 'detected'],
       ['session_corrupted', 'detected'],
     ]);
-    for (const needle of [FIXTURE.id, FIXTURE.name, FIXTURE.phone]) expect(stub.requests[0]!.body).not.toContain(needle);
 
     expect(dr.getSettings().lastResult).toMatchObject({ sent: 3, accepted: 3, remediations: 1 });
     expect(lastDiagnosticsLine()).toMatchObject({
