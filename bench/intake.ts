@@ -4,7 +4,7 @@
 // emitted one after another without waiting for the engine, through the real
 // handlers on the fake socket. Beside it, the store-only baseline of the same
 // run: the rows those messages become, saved with saveMessagesBulk in the same
-// batch sizes.
+// order and batch sizes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,11 +128,11 @@ await Promise.all(running.splice(0));
 const replayMs = performance.now() - replayStart;
 if (session.historySyncDebounceTimer) clearTimeout(session.historySyncDebounceTimer);
 
-// --- store-only baseline: the same rows, bulk-saved ---------------------------
+// --- store-only baseline: the same rows in the same order, bulk-saved --------
 const BULK = 'inst_bench_intake_bulk';
 store.getInstanceConnection(BULK);
 const rows: MessageInput[] = [];
-for (const msg of messages) {
+for (const msg of newestFirst) {
   const content = msg.message!;
   const mapped = mapContent(content);
   if ('skip' in mapped || content.reactionMessage) continue;

@@ -402,8 +402,6 @@ function store(
       setMessageRawPayload(instanceId, msgId, serializeRawMessage({ key, message: msg.message }));
     }
     applyCarriedReactions(manager, instanceId, msgId, chatId, msg.reactions, m.ownId ?? 'me', isRealTime, m.timeMs);
-    // Edits and deletions that arrived before their message.
-    releaseHeld(instanceId, msgId);
   });
   if (msg.pushName && senderId) queueProfilePicDownload(manager, instanceId, senderId);
 
@@ -420,19 +418,22 @@ function store(
   m.session.syncProgress.newMessages += 1;
 
   // 24.
-  if (!isRealTime) return;
-  logInfo('whatsapp', `Mensaje guardado para ${chatId} (${msgId})`, { instanceId, chatId, msgId, fromMe: own === 1 });
-  manager.emit('instance:new-message', {
-    instanceId,
-    chatId,
-    message: {
-      ...row,
-      status: status ?? stored?.status ?? null,
-      quoted_message: quoted,
-      is_forwarded: forwarded ? 1 : 0,
-      is_edited: stored?.is_edited ?? 0,
-      is_starred: stored?.is_starred ?? 0,
-      extra,
-    },
-  });
+  if (isRealTime) {
+    logInfo('whatsapp', `Mensaje guardado para ${chatId} (${msgId})`, { instanceId, chatId, msgId, fromMe: own === 1 });
+    manager.emit('instance:new-message', {
+      instanceId,
+      chatId,
+      message: {
+        ...row,
+        status: status ?? stored?.status ?? null,
+        quoted_message: quoted,
+        is_forwarded: forwarded ? 1 : 0,
+        is_edited: stored?.is_edited ?? 0,
+        is_starred: stored?.is_starred ?? 0,
+        extra,
+      },
+    });
+  }
+  // Edits and deletions that arrived before their message, announced after it.
+  releaseHeld(instanceId, msgId);
 }

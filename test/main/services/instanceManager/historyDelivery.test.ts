@@ -230,6 +230,9 @@ describe('live actions before their message', () => {
     await c.idle();
     expect(store.getMessageById(c.inst, 'lm')).toMatchObject({ text_content: 'texto nuevo', is_edited: 1 });
     expect(c.of('instance:message-edited')).toEqual([{ instanceId: c.inst, chatId: PEER, id: 'lm', text: 'texto nuevo' }]);
+    // The page hears of the message before its edit.
+    const names = c.events.map(([name]) => name);
+    expect(names.indexOf('instance:new-message')).toBeLessThan(names.indexOf('instance:message-edited'));
 
     await vi.advanceTimersByTimeAsync(held.HELD_LIVE_MS + 10_000);
     const dropped = logger.getRecentLogs(0).find((e) => e.message.startsWith(`Acciones en espera descartadas para ${c.inst}`));
