@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { emojiPlugin } from './ui/build/emojiPlugin';
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 const engine = process.env.ZUN_ENGINE_URL ?? 'http://localhost:4848';
@@ -23,7 +24,7 @@ function replaceOldPage(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [react(), tailwindcss(), replaceOldPage()],
+  plugins: [react(), tailwindcss(), emojiPlugin(), replaceOldPage()],
   build: {
     outDir,
     emptyOutDir: false,

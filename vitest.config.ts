@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { emojiPlugin } from './ui/build/emojiPlugin';
 
 export default defineConfig({
   test: {
@@ -15,6 +16,8 @@ export default defineConfig({
         },
       },
       {
+        // The page's modules see the same generated emoji tables as the build.
+        plugins: [emojiPlugin()],
         test: {
           name: 'page',
           environment: 'jsdom',

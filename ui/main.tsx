@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { StartScreen } from './frame/StartScreen';
+import { AppRoot } from './frame/AppRoot';
 
 export { emojiSheetUrl, useTheme } from './frame/pageExports';
 
@@ -9,7 +9,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <StartScreen />
+      <AppRoot />
     </StrictMode>,
   );
 }

@@ -19,18 +19,16 @@ afterAll(async () => {
 });
 
 describe('the page in a browser', () => {
-  it('loads from the page folder, asks for the engine info and receives the snapshot in order', async () => {
+  it('loads from the page folder, reads the terms status and receives the snapshot in order', async () => {
     const { page, record, context } = await openPage(browser, bed.base);
     const response = await page.goto(`${bed.base}/`);
     expect(response?.status()).toBe(200);
     expect(await page.locator('html').getAttribute('lang')).toBe('es');
     expect(await page.title()).toBe('Zun WhatsApp Backup & Viewer');
-    await page.getByRole('heading', { name: 'Zun WhatsApp Backup & Viewer' }).waitFor();
-    await page.getByText(/^Versión /).waitFor();
-    expect(record.requests).toContain(`GET ${bed.base}/api/info`);
+    await page.locator('[data-standin="TermsGate"]').waitFor();
+    expect(record.requests).toContain(`GET ${bed.base}/api/terms/status`);
     await waitFor(() => receivedEvents(record).some(([name]) => name === 'security:status'));
     expect(receivedEvents(record).map(([name]) => name).slice(0, 3)).toEqual(['instance:list-updated', 'instance:active-changed', 'security:status']);
-    await page.getByTestId('socket-state').getByText('Conectado en vivo').waitFor();
     expect(record.problems).toEqual([]);
     await context.close();
   });
@@ -38,7 +36,7 @@ describe('the page in a browser', () => {
   it('an account whose WhatsApp socket issues a QR code brings instance:qr to the page', async () => {
     const { page, record, context } = await openPage(browser, bed.base);
     await page.goto(`${bed.base}/`);
-    await page.getByTestId('socket-state').getByText('Conectado en vivo').waitFor();
+    await waitFor(() => receivedEvents(record).some(([name]) => name === 'security:status'));
     const created = await bed.manager.createInstance({ name: 'Prueba' });
     const id = created.instance?.id;
     expect(id).toBeTruthy();
@@ -59,19 +57,21 @@ describe('the page in a browser', () => {
     });
     const authorized: string[] = [];
     withToken.page.on('request', (req) => {
-      if (req.url().endsWith('/api/info')) authorized.push(req.headers().authorization ?? '');
+      if (req.url().endsWith('/api/terms/status')) authorized.push(req.headers().authorization ?? '');
     });
     await withToken.page.goto(`${bed.base}/`);
-    await withToken.page.getByTestId('socket-state').getByText('Conectado en vivo').waitFor();
-    expect(authorized).toEqual([`Bearer ${token}`]);
+    await waitFor(() => receivedEvents(withToken.record).some(([name]) => name === 'security:status'));
+    expect(authorized.length).toBeGreaterThan(0);
+    expect(new Set(authorized)).toEqual(new Set([`Bearer ${token}`]));
     expect(withToken.record.problems).toEqual([]);
     await withToken.context.close();
 
     const without = await openPage(browser, bed.base);
     await without.page.goto(`${bed.base}/`);
-    await without.page.getByRole('heading', { name: 'Zun WhatsApp Backup & Viewer' }).waitFor();
     await waitFor(() => without.record.console.some((line) => line.includes('[Socket.IO] Fallo de conexión (reintentando):')));
-    expect(await without.page.getByTestId('socket-state').textContent()).toBe('Conectando...');
+    expect(receivedEvents(without.record).some(([name]) => name === 'security:status')).toBe(false);
+    // Still running: the page keeps answering through REST.
+    await without.page.locator('#root > *').first().waitFor();
     // The refused handshake is logged as a warning, not a page error.
     expect(without.record.problems).toEqual([]);
     await without.context.close();

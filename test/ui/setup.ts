@@ -1,3 +1,6 @@
+// Dates in the page's tests are read in one fixed zone.
+process.env.TZ = 'America/Argentina/Buenos_Aires';
+
 // jsdom lacks a few browser interfaces the page relies on.
 if (typeof window !== 'undefined') {
   if (!window.matchMedia) {

@@ -1,0 +1,5 @@
+import { StandIn } from './StandIn';
+
+export function ChatList() {
+  return <StandIn name="ChatList" />;
+}

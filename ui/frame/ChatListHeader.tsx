@@ -1,0 +1,5 @@
+import { StandIn } from './StandIn';
+
+export function ChatListHeader() {
+  return <StandIn name="ChatListHeader" />;
+}

@@ -1,0 +1,5 @@
+import { StandIn } from './StandIn';
+
+export function ChatSearchBar() {
+  return <StandIn name="ChatSearchBar" />;
+}

@@ -1,0 +1,5 @@
+import { StandIn } from './StandIn';
+
+export function HealthIssuesPanel() {
+  return <StandIn name="HealthIssuesPanel" />;
+}

@@ -1,0 +1,5 @@
+import { StandIn } from './StandIn';
+
+export function SyncStatusBar() {
+  return <StandIn name="SyncStatusBar" />;
+}
