@@ -1,14 +1,14 @@
-// The REST router mounted at /api: the route tables of every topic, in order.
+// The REST router mounted at /api.
 import { Router } from 'express';
-import { mountRoutes, type RouteSpec } from './routeTable.js';
-import { healthRoutes } from './health.js';
-import { systemRoutes } from './system.js';
-
-const tables: readonly (readonly RouteSpec[])[] = [systemRoutes, healthRoutes];
+import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
+import { apiRoutes } from './apiRoutes.js';
+import { mountRoutes, setActiveInstanceSource } from './routeTable.js';
 
 function buildApiRouter(): Router {
+  const engine = getInstanceManager();
+  setActiveInstanceSource(() => engine.getActiveInstanceId());
   const router = Router();
-  for (const table of tables) mountRoutes(router, table);
+  mountRoutes(router, apiRoutes);
   return router;
 }
 

@@ -4,26 +4,44 @@
 import type { NextFunction, Request, RequestHandler, Response, Router } from 'express';
 import { errorText } from '../errorText.js';
 import { isLocalhost } from '../middlewares/networkAccessGuard.js';
-import { extractToken, getSessionInfo, isProtectionOn, validateSessionToken, type SessionInfo } from '../services/security.js';
+import {
+  assertInstanceAccess,
+  extractToken,
+  getSessionInfo,
+  isProtectionOn,
+  validateSessionToken,
+  type SessionInfo,
+} from '../services/security.js';
 
 export type HttpMethod = 'get' | 'post' | 'put' | 'patch' | 'delete';
 
 /**
  * open: whoever the server's gates let through; loggedIn: a valid token while protection
- * is on; admin: logged in with scope admin; loopback: the local machine only (with the
- * code it answers otherwise), optionally also logged in.
+ * is on; admin: logged in with scope admin; adminWithPassword: admin, and only while
+ * protection is on (also for the local machine); loopback: the local machine only (with
+ * the code and message it answers otherwise), optionally after the session check.
  */
 export type AccessLevel =
   | 'open'
   | 'loggedIn'
   | 'admin'
-  | { loopback: string; loggedIn?: boolean };
+  | 'adminWithPassword'
+  | { loopback: string; message?: string; loggedIn?: boolean };
 
 export interface RouteContext {
   req: Request;
   res: Response;
   /** The caller's session: admin with no instance while protection is off and no session is presented. */
   session: SessionInfo | null;
+  /** A query value as one text; missing, empty or given twice is undefined. */
+  query: (key: string) => string | undefined;
+  /** The object body, or an empty one. */
+  body: Record<string, unknown>;
+  /**
+   * The instance a route works on: a customer's own; else the `instanceId` of the query,
+   * then of the body; else the installation's active one.
+   */
+  instanceId: () => string | null;
   /** The instance a missing id stands for: a customer's own, else the installation's active one. */
   fallbackInstanceId: (active: () => string | null) => string | null;
 }
@@ -39,12 +57,20 @@ export interface RouteSpec {
   path: string;
   level: AccessLevel;
   handler: RouteHandler;
+  /** Runs before the access check and counts every request (the login limit). */
+  limiter?: RequestHandler;
 }
 
 const UNAUTHORIZED_BODY = {
   success: false,
   error: 'unauthorized',
   message: 'Se requiere autorización para acceder a los datos.',
+} as const;
+
+export const ADMIN_PASSWORD_REQUIRED_BODY = {
+  success: false,
+  error: 'ADMIN_PASSWORD_REQUIRED',
+  message: 'Configurá una contraseña de administrador (Ajustes → Seguridad) antes de generar un código de vinculación.',
 } as const;
 
 /** The session check of logged-in routes. */
@@ -56,41 +82,51 @@ export const requireAuth: RequestHandler = (req, res, next) => {
   res.status(401).json(UNAUTHORIZED_BODY);
 };
 
+const requireAdmin: RequestHandler = (req, res, next) => {
+  if (getSessionInfo(extractToken(req))?.scope === 'admin') next();
+  else res.status(403).json({ success: false, error: 'ADMIN_ONLY' });
+};
+
+const requireProtection: RequestHandler = (_req, res, next) => {
+  if (isProtectionOn()) next();
+  else res.status(403).json(ADMIN_PASSWORD_REQUIRED_BODY);
+};
+
 function accessCheck(level: AccessLevel): RequestHandler[] {
   if (level === 'open') return [];
   if (level === 'loggedIn') return [requireAuth];
-  if (level === 'admin') {
-    return [
-      requireAuth,
-      (req, res, next) => {
-        if (getSessionInfo(extractToken(req))?.scope === 'admin') next();
-        else res.status(403).json({ success: false, error: 'ADMIN_ONLY' });
-      },
-    ];
-  }
+  if (level === 'admin') return [requireAuth, requireAdmin];
+  if (level === 'adminWithPassword') return [requireAuth, requireAdmin, requireProtection];
+  const refusal = { success: false, error: level.loopback, ...(level.message ? { message: level.message } : {}) };
   const loopbackOnly: RequestHandler = (req, res, next) => {
     if (isLocalhost(req)) next();
-    else res.status(403).json({ success: false, error: level.loopback });
+    else res.status(403).json(refusal);
   };
-  return level.loggedIn ? [loopbackOnly, requireAuth] : [loopbackOnly];
+  // The session check comes first, so a network caller without a token learns no more than 401.
+  return level.loggedIn ? [requireAuth, loopbackOnly] : [loopbackOnly];
 }
 
-/** Path parameters that name an instance; a customer session is confined to its own. */
-const INSTANCE_PARAMS = ['instanceId', 'id'] as const;
+/** Path parameters that name an instance: `:instanceId` anywhere, `:id` right after `/instances`. */
+export function instanceParamsOf(path: string): string[] {
+  const segments = path.split('/');
+  const names: string[] = [];
+  if (segments.includes(':instanceId')) names.push('instanceId');
+  const at = segments.indexOf(':id');
+  if (at > 0 && segments[at - 1] === 'instances') names.push('id');
+  return names;
+}
 
+/** A customer session is confined to its own instance, whatever the route's level. */
 function instanceScope(path: string): RequestHandler[] {
-  const params = INSTANCE_PARAMS.filter((name) => path.includes(`:${name}`));
+  const params = instanceParamsOf(path);
   if (params.length === 0) return [];
   return [
     (req, res, next) => {
-      const session = getSessionInfo(extractToken(req));
-      if (session?.scope === 'customer') {
-        for (const name of params) {
-          const value = req.params[name];
-          if (value !== undefined && value !== session.instanceId) {
-            res.status(403).json({ success: false, error: 'FORBIDDEN_INSTANCE' });
-            return;
-          }
+      for (const name of params) {
+        const value = req.params[name];
+        if (typeof value === 'string' && !assertInstanceAccess(req, value)) {
+          res.status(403).json({ success: false, error: 'FORBIDDEN_INSTANCE' });
+          return;
         }
       }
       next();
@@ -98,17 +134,49 @@ function instanceScope(path: string): RequestHandler[] {
   ];
 }
 
+/** A query value as one text: Express hands a repeated key as an array, which counts as missing. */
+export function queryText(req: Request, key: string): string | undefined {
+  const value = (req.query as Record<string, unknown>)[key];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function objectBody(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+let activeInstanceSource: () => string | null = () => null;
+
+/** The engine's active instance, for the routes' fallback; set once by the router. */
+export function setActiveInstanceSource(source: () => string | null): void {
+  activeInstanceSource = source;
+}
+
+export function makeContext(req: Request, res: Response): RouteContext {
+  const session = getSessionInfo(extractToken(req));
+  const body = objectBody(req);
+  const own = session?.scope === 'customer' ? session.instanceId : null;
+  const fallbackInstanceId = (active: () => string | null): string | null => (session?.scope === 'customer' ? own : active());
+  return {
+    req,
+    res,
+    session,
+    query: (key) => queryText(req, key),
+    body,
+    instanceId: () => {
+      // A customer's instance comes from its session alone, never from the request.
+      if (session?.scope === 'customer') return own;
+      const fromBody = typeof body.instanceId === 'string' && body.instanceId !== '' ? body.instanceId : undefined;
+      return queryText(req, 'instanceId') ?? fromBody ?? activeInstanceSource();
+    },
+    fallbackInstanceId,
+  };
+}
+
 function runHandler(handler: RouteHandler): RequestHandler {
   return async (req: Request, res: Response, _next: NextFunction) => {
-    const session = getSessionInfo(extractToken(req));
-    const ctx: RouteContext = {
-      req,
-      res,
-      session,
-      fallbackInstanceId: (active) => (session?.scope === 'customer' ? session.instanceId : active()),
-    };
     try {
-      const value = await handler(ctx);
+      const value = await handler(makeContext(req, res));
       if (!res.headersSent && value !== undefined) res.json(value);
     } catch (err) {
       if (!res.headersSent) res.status(500).json({ success: false, error: errorText(err) });
@@ -118,6 +186,12 @@ function runHandler(handler: RouteHandler): RequestHandler {
 
 export function mountRoutes(router: Router, routes: readonly RouteSpec[]): void {
   for (const route of routes) {
-    router[route.method](route.path, ...instanceScope(route.path), ...accessCheck(route.level), runHandler(route.handler));
+    router[route.method](
+      route.path,
+      ...instanceScope(route.path),
+      ...(route.limiter ? [route.limiter] : []),
+      ...accessCheck(route.level),
+      runHandler(route.handler),
+    );
   }
 }

@@ -1,21 +1,58 @@
-// System information.
+// System information, the window hook and the caller's permissions.
 import { APP_NAME, APP_VERSION, PORT, SERVER_MODE } from '../config.js';
-import { getSecurityStatus } from '../services/security.js';
+import { isLocalhost } from '../middlewares/networkAccessGuard.js';
+import { extractToken, getSecurityStatus, isProtectionOn, validateSessionToken } from '../services/security.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
-import type { RouteSpec } from './routeTable.js';
+import type { RouteContext, RouteSpec } from './routeTable.js';
+
+/**
+ * The local machine, or a logged-in caller. Anyone else reaching the open routes is a
+ * lock screen on the network: it learns what the lock and the terms gate need, no address.
+ */
+export function isKnownCaller({ req }: RouteContext): boolean {
+  if (isLocalhost(req)) return true;
+  return !isProtectionOn() || validateSessionToken(extractToken(req));
+}
+
+/** The security record an open route may give a caller it does not know. */
+export function shownSecurityStatus(ctx: RouteContext) {
+  const status = getSecurityStatus();
+  if (isKnownCaller(ctx)) return status;
+  return { enabled: status.enabled, hasPassword: status.hasPassword, requireForDesktop: status.requireForDesktop };
+}
 
 export const systemRoutes: readonly RouteSpec[] = [
+  {
+    method: 'post',
+    path: '/window/restore',
+    level: { loopback: 'FORBIDDEN_NON_LOCAL' },
+    handler: async () => {
+      // Headless: no hook is set, and there is no window to bring forward.
+      const hook = globalThis.__restoreAndFocusMainWindow;
+      if (typeof hook === 'function') await hook();
+      return { success: true };
+    },
+  },
   {
     method: 'get',
     path: '/info',
     level: 'open',
-    handler: ({ fallbackInstanceId }) => ({
+    handler: (ctx) => ({
       name: APP_NAME,
       version: APP_VERSION,
       port: PORT,
       serverMode: SERVER_MODE,
-      security: getSecurityStatus(),
-      activeInstance: fallbackInstanceId(() => getInstanceManager().getActiveInstanceId()),
+      security: shownSecurityStatus(ctx),
+      activeInstance: isKnownCaller(ctx) ? ctx.fallbackInstanceId(() => getInstanceManager().getActiveInstanceId()) : null,
     }),
+  },
+  {
+    method: 'get',
+    path: '/system/permissions',
+    level: 'open',
+    handler: ({ req }) => {
+      const isLocal = isLocalhost(req);
+      return { success: true, isLocal, canSendMessages: isLocal, readOnly: !isLocal };
+    },
   },
 ];

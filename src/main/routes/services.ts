@@ -1,0 +1,116 @@
+// The background services: backup schedule, remote destination, failover watchdog,
+// sync client, health, diagnostics and transcription requirements.
+import { errorText } from '../errorText.js';
+import { audioTranscriptionService } from '../services/AudioTranscriptionService.js';
+import { getScheduleConfig, runScheduledBackup, saveScheduleConfig } from '../services/backupScheduler.js';
+import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
+import { getRemoteBackupForDoor, saveRemoteBackupFromDoor, testRemoteBackupFromDoor } from '../services/remoteBackup.js';
+import { getSyncClientEntry, saveSyncClientEntry, startSyncFor, stopSyncFor, type SyncClientEntry } from '../services/vpsSyncClient.js';
+import { getWatchdogConfig } from '../services/vpsWatchdog.js';
+import type { RouteContext, RouteSpec } from './routeTable.js';
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function requireInstance(ctx: RouteContext): string {
+  const id = ctx.instanceId();
+  if (!id) throw new Error('MISSING_INSTANCE_ID');
+  return id;
+}
+
+export const serviceRoutes: readonly RouteSpec[] = [
+  {
+    method: 'get',
+    path: '/backup-schedule',
+    level: 'loggedIn',
+    handler: () => getScheduleConfig(),
+  },
+  {
+    method: 'post',
+    path: '/backup-schedule',
+    level: 'admin',
+    handler: ({ body }) => saveScheduleConfig(body),
+  },
+  {
+    method: 'post',
+    path: '/backup-schedule/run-now',
+    level: 'admin',
+    handler: ({ body }) => runScheduledBackup(typeof body.instanceId === 'string' && body.instanceId ? body.instanceId : null),
+  },
+  {
+    method: 'get',
+    path: '/remote-backup',
+    level: 'admin',
+    handler: () => getRemoteBackupForDoor(),
+  },
+  {
+    method: 'post',
+    path: '/remote-backup',
+    level: 'admin',
+    handler: ({ body }) => saveRemoteBackupFromDoor(body),
+  },
+  {
+    method: 'post',
+    path: '/remote-backup/test',
+    level: 'admin',
+    handler: ({ body }) => testRemoteBackupFromDoor(body),
+  },
+  {
+    method: 'get',
+    path: '/vps-watchdog',
+    level: 'loggedIn',
+    handler: () => getWatchdogConfig(),
+  },
+  {
+    method: 'post',
+    path: '/vps-sync-client/link',
+    level: 'admin',
+    handler: async ({ body }) => {
+      try {
+        return await getInstanceManager().createVpsRelayInstance({
+          name: textOrNull(body.name),
+          vpsBaseUrl: textOrNull(body.vpsBaseUrl) ?? '',
+          vpsUsername: textOrNull(body.vpsUsername),
+          vpsPassword: textOrNull(body.vpsPassword),
+          remoteInstanceId: textOrNull(body.remoteInstanceId) ?? '',
+        });
+      } catch (err) {
+        return { success: false, error: errorText(err) };
+      }
+    },
+  },
+  {
+    method: 'get',
+    path: '/vps-sync-client/status',
+    level: 'admin',
+    handler: (ctx) => getSyncClientEntry(requireInstance(ctx)),
+  },
+  {
+    method: 'post',
+    path: '/vps-sync-client/config',
+    level: 'admin',
+    handler: (ctx) => {
+      const id = requireInstance(ctx);
+      const { instanceId: _named, ...partial } = ctx.body;
+      const merged = saveSyncClientEntry(id, partial as Partial<SyncClientEntry>);
+      // Only a real boolean switches polling; "true" or 1 is stored and changes nothing.
+      if (partial.enabled === true) startSyncFor(id);
+      else if (partial.enabled === false) stopSyncFor(id);
+      return merged;
+    },
+  },
+  {
+    method: 'get',
+    path: '/transcription/requirements',
+    level: 'loggedIn',
+    handler: async ({ query, res }) => {
+      try {
+        return await audioTranscriptionService.checkRequirements({ force: query('refresh') === '1' });
+      } catch (err) {
+        res.status(500).json({ ready: false, error: errorText(err) });
+        return undefined;
+      }
+    },
+  },
+];
