@@ -1,5 +1,6 @@
 // Who gets through to each REST route: every route of the API against protection off
 // and on and the kinds of caller, on the server's own gates with the handlers stubbed.
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import request from 'supertest';
@@ -139,7 +140,7 @@ const bed: ServerBed = await loadServer('gating');
 const { apiRoutes } = await import('../../../src/main/routes/apiRoutes.js');
 const declared: readonly RouteSpec[] = apiRoutes;
 let base: string;
-let stubServer: import('node:http').Server;
+let stubServer: Server;
 const tokens: Partial<Record<Caller, string>> = {};
 
 function setProtection(on: boolean): void {

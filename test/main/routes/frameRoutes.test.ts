@@ -1,0 +1,226 @@
+// The system, auth, settings and service routes on the real server.
+import request from 'supertest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type * as HealthMonitor from '../../../src/main/services/healthMonitor.js';
+import type * as BackupConfig from '../../../src/main/services/backupConfig.js';
+import type * as VpsSyncClient from '../../../src/main/services/vpsSyncClient.js';
+import { loadServer, openSocket, type ServerBed } from '../../support/serverHarness.js';
+
+let bed: ServerBed;
+let health: typeof HealthMonitor;
+let syncClient: typeof VpsSyncClient;
+let rules: typeof BackupConfig;
+const PASSWORD = 'clave-del-dueño-1';
+let ipSeq = 10;
+/** A network caller of its own, so no test spends another's rate-limit budget. */
+const freshIp = () => `203.0.113.${ipSeq++}`;
+const net = (ip: string) => ({ 'X-Forwarded-For': ip });
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+async function protect(on: boolean): Promise<void> {
+  bed.security.saveSecurityConfig({ ...bed.security.DEFAULT_SECURITY_CONFIG, networkAccessEnabled: true });
+  if (on) {
+    const done = await bed.security.setPassword({ newPassword: PASSWORD, enabled: true });
+    expect(done.success).toBe(true);
+  }
+}
+
+beforeAll(async () => {
+  bed = await loadServer('frame');
+  health = await import('../../../src/main/services/healthMonitor.js');
+  syncClient = await import('../../../src/main/services/vpsSyncClient.js');
+  rules = await import('../../../src/main/services/backupConfig.js');
+  const at = new Date().toISOString();
+  const record = (id: string) => ({ id, name: id, phone: '', profile_pic: null, created_at: at, last_sync: at, status: 'disconnected' as const });
+  bed.config.saveConfig({ active_instance: 'inst_a', instances: [record('inst_a'), record('inst_b')] });
+  for (const id of ['inst_a', 'inst_b']) bed.config.ensureInstanceDirectories(id);
+  expect((await bed.security.setCustomerCredentials('inst_b', { username: 'cliente_b', password: 'clave-b' })).success).toBe(true);
+});
+
+beforeEach(() => protect(false));
+
+describe('login', () => {
+  it.each([
+    ['ten failed logins', 'incorrecta'],
+    ['ten successful logins', PASSWORD],
+  ])('the 11th login within the window is refused after %s; another address is not', async (_name, password) => {
+    await protect(true);
+    const ip = freshIp();
+    for (let i = 0; i < 10; i++) {
+      const res = await request(bed.base).post('/api/auth/login').set(net(ip)).send({ password });
+      expect(res.status).toBe(200);
+      expect(res.body.success).toBe(password === PASSWORD);
+    }
+    const over = await request(bed.base).post('/api/auth/login').set(net(ip)).send({ password: PASSWORD });
+    expect(over.status).toBe(429);
+    expect(over.body).toEqual({ success: false, message: 'Demasiados intentos. Espera unos minutos antes de volver a intentar.' });
+    expect(over.headers.ratelimit).toBeDefined();
+    expect(Object.keys(over.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
+    const other = await request(bed.base).post('/api/auth/login').set(net(freshIp())).send({ password: PASSWORD });
+    expect(other.status).toBe(200);
+    expect(other.body.success).toBe(true);
+  });
+
+  it('password changes count in the same window as logins', async () => {
+    await protect(true);
+    const ip = freshIp();
+    const token = bed.security.createSessionToken({ scope: 'admin' });
+    for (let i = 0; i < 5; i++) {
+      const res = await request(bed.base).post('/api/auth/set-password').set({ ...net(ip), ...bearer(token) }).send({ currentPassword: 'mal', newPassword: 'otra-clave-2' });
+      expect(res.body).toEqual({ success: false, message: 'La contraseña actual no es correcta.' });
+    }
+    for (let i = 0; i < 5; i++) expect((await request(bed.base).post('/api/auth/login').set(net(ip)).send({ password: 'x' })).status).toBe(200);
+    expect((await request(bed.base).post('/api/auth/login').set(net(ip)).send({ password: PASSWORD })).status).toBe(429);
+  });
+
+  it('a user name goes to the customer login', async () => {
+    await protect(true);
+    const ip = freshIp();
+    const wrong = await request(bed.base).post('/api/auth/login').set(net(ip)).send({ username: 'cliente_b', password: 'no-es' });
+    expect(wrong.status).toBe(200);
+    expect(wrong.body).toEqual({ success: false, message: 'Usuario o contraseña incorrectos.' });
+    const right = await request(bed.base).post('/api/auth/login').set(net(ip)).send({ username: 'cliente_b', password: 'clave-b' });
+    expect(right.body).toMatchObject({ success: true, instanceId: 'inst_b' });
+    expect(bed.security.getSessionInfo(right.body.token)).toMatchObject({ scope: 'customer', instanceId: 'inst_b' });
+    // An empty user name is the owner's login.
+    const owner = await request(bed.base).post('/api/auth/login').set(net(ip)).send({ username: '', password: PASSWORD });
+    expect(bed.security.getSessionInfo(owner.body.token)).toMatchObject({ scope: 'admin' });
+  });
+
+  it('logout ends a bearer session and drops its socket; a token only in the query stays alive', async () => {
+    await protect(true);
+    const ip = freshIp();
+    const token = bed.security.createSessionToken({ scope: 'admin' });
+    const kept = await request(bed.base).post(`/api/auth/logout?token=${token}`).set(net(ip));
+    expect(kept.body).toEqual({ success: true });
+    expect(bed.security.getSessionInfo(token)).not.toBeNull();
+    const client = openSocket(bed.base, { token, headers: net(ip) });
+    expect(await client.outcome).toBe('connected');
+    const ended = await request(bed.base).post('/api/auth/logout').set({ ...net(ip), ...bearer(token) });
+    expect(ended.body).toEqual({ success: true });
+    expect(bed.security.getSessionInfo(token)).toBeNull();
+    await client.disconnected;
+    client.socket.close();
+  });
+});
+
+describe('what an open route tells a caller it does not know', () => {
+  const ADDRESS_FIELDS = ['lanIp', 'lanUrl', 'externalIp', 'externalUrl', 'port', 'networkAccessEnabled'];
+  it.each([
+    ['a network caller without a session', true, false],
+    ['a network caller with a session', true, true],
+    ['the local machine', false, false],
+  ])('%s', async (_name, network, withSession) => {
+    await protect(true);
+    const headers: Record<string, string> = network ? net(freshIp()) : {};
+    if (withSession) Object.assign(headers, bearer(bed.security.createSessionToken({ scope: 'admin' })));
+    const info = await request(bed.base).get('/api/info').set(headers);
+    const status = await request(bed.base).get('/api/auth/security-status').set(headers);
+    expect(info.status).toBe(200);
+    const whole = !network || withSession;
+    for (const security of [info.body.security, status.body]) {
+      expect(security).toMatchObject({ enabled: true, hasPassword: true, requireForDesktop: false });
+      for (const field of ADDRESS_FIELDS) expect(field in security, field).toBe(whole);
+    }
+    expect(info.body.activeInstance).toBe(whole ? 'inst_a' : null);
+    expect(info.body).toMatchObject({ name: bed.config.APP_NAME, version: bed.config.APP_VERSION, port: bed.port, serverMode: false });
+  });
+});
+
+describe('window and permissions', () => {
+  afterEach(() => {
+    globalThis.__restoreAndFocusMainWindow = undefined;
+  });
+
+  it('restore answers success without a hook and 500 when the hook throws', async () => {
+    expect((await request(bed.base).post('/api/window/restore')).body).toEqual({ success: true });
+    globalThis.__restoreAndFocusMainWindow = () => Promise.reject(new Error('sin ventana'));
+    const failed = await request(bed.base).post('/api/window/restore');
+    expect(failed.status).toBe(500);
+    expect(failed.body).toEqual({ success: false, error: 'sin ventana' });
+  });
+
+  it('permissions say whether the caller may send', async () => {
+    await protect(true);
+    expect((await request(bed.base).get('/api/system/permissions')).body).toEqual({ success: true, isLocal: true, canSendMessages: true, readOnly: false });
+    expect((await request(bed.base).get('/api/system/permissions').set(net(freshIp()))).body).toEqual({
+      success: true,
+      isLocal: false,
+      canSendMessages: false,
+      readOnly: true,
+    });
+  });
+});
+
+describe('settings and services', () => {
+  it('a customer sees and dismisses only its own health issues', async () => {
+    await protect(true);
+    health.raise('inst_a', 'not_connected', {});
+    health.raise('inst_b', 'not_connected', {});
+    const customer = { ...net(freshIp()), ...bearer(bed.security.createSessionToken({ scope: 'customer', instanceId: 'inst_b' })) };
+    const own = await request(bed.base).get('/api/health').set(customer);
+    expect(own.body.success).toBe(true);
+    expect(own.body.issues.map((i: { instanceId: string }) => i.instanceId)).toEqual(['inst_b']);
+    const admin = await request(bed.base).get('/api/health').set(bearer(bed.security.createSessionToken({ scope: 'admin' })));
+    expect(new Set(admin.body.issues.map((i: { instanceId: string }) => i.instanceId))).toEqual(new Set(['inst_a', 'inst_b']));
+    const foreign = await request(bed.base).post(`/api/health/${encodeURIComponent('inst_a:not_connected')}/dismiss`).set(customer);
+    expect(foreign.status).toBe(403);
+    expect(foreign.body).toEqual({ success: false, error: 'FORBIDDEN' });
+    const mine = await request(bed.base).post(`/api/health/${encodeURIComponent('inst_b:not_connected')}/dismiss`).set(customer);
+    expect(mine.body).toEqual({ success: true });
+    expect((await request(bed.base).post('/api/health/inst_b:NOPE/dismiss').set(customer)).body).toEqual({ success: false });
+  });
+
+  it('backup rules: a customer without an instanceId works on its own; a bad id is a 500', async () => {
+    await protect(true);
+    const customer = { ...net(freshIp()), ...bearer(bed.security.createSessionToken({ scope: 'customer', instanceId: 'inst_b' })) };
+    const saved = await request(bed.base).post('/api/backup-rules').set(customer).send({ mediaFilter: { video: false } });
+    expect(saved.body.success).toBe(true);
+    expect(rules.getBackupRules('inst_b').mediaFilter.video).toBe(false);
+    expect(rules.getBackupRules('inst_a').mediaFilter.video).not.toBe(false);
+    expect((await request(bed.base).get('/api/backup-rules').set(customer)).body.mediaFilter.video).toBe(false);
+    const bad = await request(bed.base).get('/api/backup-rules?instanceId=inst.a').set(bearer(bed.security.createSessionToken({ scope: 'admin' })));
+    expect(bad.status).toBe(500);
+    expect(bad.body).toEqual({ success: false, error: 'INVALID_INSTANCE_ID' });
+  });
+
+  it('sync-client status is null without an entry; a text "true" is stored and starts nothing', async () => {
+    const status = await request(bed.base).get('/api/vps-sync-client/status?instanceId=inst_a');
+    expect(status.status).toBe(200);
+    expect(status.text).toBe('null');
+    const saved = await request(bed.base).post('/api/vps-sync-client/config').send({ instanceId: 'inst_a', enabled: 'true', pollIntervalMs: 120000 });
+    expect(saved.body).toMatchObject({ enabled: 'true', pollIntervalMs: 120000 });
+    expect(saved.body).not.toHaveProperty('instanceId');
+    expect(syncClient.isPolling('inst_a')).toBe(false);
+    expect((await request(bed.base).get('/api/vps-sync-client/status?instanceId=inst_a')).body).toMatchObject({ enabled: 'true' });
+  });
+
+  it('diagnostics turn on only for the boolean true', async () => {
+    const on = await request(bed.base).post('/api/diagnostics/settings').send({ enabled: true });
+    expect(on.body).toMatchObject({ success: true, enabled: true });
+    const off = await request(bed.base).post('/api/diagnostics/settings').send({ enabled: 'true' });
+    expect(off.body).toMatchObject({ success: true, enabled: false });
+    expect(Object.keys((await request(bed.base).get('/api/diagnostics/settings')).body).sort()).toEqual(['changedAt', 'enabled', 'lastResult', 'success']);
+  });
+
+  it('the remote FTP password never leaves: mask when stored, kept by the mask, cleared by the empty text', async () => {
+    const MASK = '\u2022'.repeat(8);
+    expect((await request(bed.base).get('/api/remote-backup')).body.ftp.password).toBe('');
+    const saved = await request(bed.base).post('/api/remote-backup').send({ type: 'ftp', ftp: { host: '127.0.0.1', user: 'u', password: 'secreto' } });
+    expect(saved.body.ftp.password).toBe(MASK);
+    expect((await request(bed.base).post('/api/remote-backup').send({ ftp: { password: MASK } })).body.ftp.password).toBe(MASK);
+    expect((await request(bed.base).get('/api/remote-backup')).text).not.toContain('secreto');
+    expect((await request(bed.base).post('/api/remote-backup').send({ ftp: { password: '' } })).body.ftp.password).toBe('');
+  });
+
+  it('AI settings and logs answer their records', async () => {
+    const ai = await request(bed.base).get('/api/settings/ai');
+    expect(ai.body.success).toBe(true);
+    const key = (await request(bed.base).post('/api/settings/ai/regenerate-key')).body.ai.apiKey;
+    expect(key).not.toBe(ai.body.ai.apiKey);
+    expect((await request(bed.base).post('/api/settings/ai').send({ enabled: true })).body.ai).toMatchObject({ enabled: true, apiKey: key });
+    const logs = await request(bed.base).get('/api/logs?limit=1');
+    expect(logs.body.success).toBe(true);
+    expect(logs.body.logs.length).toBeLessThanOrEqual(1);
+  });
+});
