@@ -1,11 +1,12 @@
-// The background services: backup schedule, remote destination, failover watchdog,
-// sync client, health, diagnostics and transcription requirements.
+// The background services: updates, backup schedule, remote destination, failover watchdog,
+// sync client and transcription requirements.
 import { errorText } from '../errorText.js';
 import { audioTranscriptionService } from '../services/AudioTranscriptionService.js';
 import { getScheduleConfig, runScheduledBackup, saveScheduleConfig } from '../services/backupScheduler.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
 import { getRemoteBackupForDoor, saveRemoteBackupFromDoor, testRemoteBackupFromDoor } from '../services/remoteBackup.js';
 import { getSyncClientEntry, saveSyncClientEntry, startSyncFor, stopSyncFor, type SyncClientEntry } from '../services/vpsSyncClient.js';
+import { checkForUpdateNow, getCurrentVersion, getLastCheckResult } from '../services/updater.js';
 import { getWatchdogConfig } from '../services/vpsWatchdog.js';
 import type { RouteContext, RouteSpec } from './routeTable.js';
 
@@ -99,6 +100,18 @@ export const serviceRoutes: readonly RouteSpec[] = [
       else if (partial.enabled === false) stopSyncFor(id);
       return merged;
     },
+  },
+  {
+    method: 'get',
+    path: '/update/status',
+    level: 'loggedIn',
+    handler: () => ({ currentVersion: getCurrentVersion(), lastCheck: getLastCheckResult() }),
+  },
+  {
+    method: 'post',
+    path: '/update/check-now',
+    level: 'admin',
+    handler: () => checkForUpdateNow(),
   },
   {
     method: 'get',

@@ -1,8 +1,9 @@
-// System information, the window hook and the caller's permissions.
+// Terms of use, system information, the window hook and the caller's permissions.
 import { APP_NAME, APP_VERSION, PORT, SERVER_MODE } from '../config.js';
 import { isLocalhost } from '../middlewares/networkAccessGuard.js';
 import { extractToken, getSecurityStatus, isProtectionOn, validateSessionToken } from '../services/security.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
+import { acceptTerms, getTermsStatus } from '../services/terms.js';
 import type { RouteContext, RouteSpec } from './routeTable.js';
 
 /**
@@ -22,6 +23,18 @@ export function shownSecurityStatus(ctx: RouteContext) {
 }
 
 export const systemRoutes: readonly RouteSpec[] = [
+  {
+    method: 'get',
+    path: '/terms/status',
+    level: 'open',
+    handler: () => getTermsStatus(),
+  },
+  {
+    method: 'post',
+    path: '/terms/accept',
+    level: 'open',
+    handler: () => ({ success: true, ...acceptTerms() }),
+  },
   {
     method: 'post',
     path: '/window/restore',

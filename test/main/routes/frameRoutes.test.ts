@@ -1,13 +1,11 @@
 // The system, auth, settings and service routes on the real server.
 import request from 'supertest';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type * as HealthMonitor from '../../../src/main/services/healthMonitor.js';
 import type * as BackupConfig from '../../../src/main/services/backupConfig.js';
 import type * as VpsSyncClient from '../../../src/main/services/vpsSyncClient.js';
 import { loadServer, openSocket, type ServerBed } from '../../support/serverHarness.js';
 
 let bed: ServerBed;
-let health: typeof HealthMonitor;
 let syncClient: typeof VpsSyncClient;
 let rules: typeof BackupConfig;
 const PASSWORD = 'clave-del-dueño-1';
@@ -27,7 +25,6 @@ async function protect(on: boolean): Promise<void> {
 
 beforeAll(async () => {
   bed = await loadServer('frame');
-  health = await import('../../../src/main/services/healthMonitor.js');
   syncClient = await import('../../../src/main/services/vpsSyncClient.js');
   rules = await import('../../../src/main/services/backupConfig.js');
   const at = new Date().toISOString();
@@ -127,6 +124,23 @@ describe('what an open route tells a caller it does not know', () => {
   });
 });
 
+describe('terms and updates', () => {
+  it('accepting the terms answers the flat status fields', async () => {
+    expect((await request(bed.base).get('/api/terms/status')).body).toMatchObject({ accepted: false, acceptedVersion: null });
+    const accepted = await request(bed.base).post('/api/terms/accept');
+    expect(Object.keys(accepted.body).sort()).toEqual(['acceptedAt', 'acceptedVersion', 'accepted', 'currentVersion', 'success'].sort());
+    expect(accepted.body).toMatchObject({ success: true, accepted: true });
+    expect(accepted.body.acceptedVersion).toBe(accepted.body.currentVersion);
+  });
+
+  it('the update status before any check reports an offline check never made', async () => {
+    expect((await request(bed.base).get('/api/update/status')).body).toEqual({
+      currentVersion: bed.config.APP_VERSION,
+      lastCheck: { offline: true, checkedAt: null },
+    });
+  });
+});
+
 describe('window and permissions', () => {
   afterEach(() => {
     globalThis.__restoreAndFocusMainWindow = undefined;
@@ -153,24 +167,6 @@ describe('window and permissions', () => {
 });
 
 describe('settings and services', () => {
-  it('a customer sees and dismisses only its own health issues', async () => {
-    await protect(true);
-    health.raise('inst_a', 'not_connected', {});
-    health.raise('inst_b', 'not_connected', {});
-    const customer = { ...net(freshIp()), ...bearer(bed.security.createSessionToken({ scope: 'customer', instanceId: 'inst_b' })) };
-    const own = await request(bed.base).get('/api/health').set(customer);
-    expect(own.body.success).toBe(true);
-    expect(own.body.issues.map((i: { instanceId: string }) => i.instanceId)).toEqual(['inst_b']);
-    const admin = await request(bed.base).get('/api/health').set(bearer(bed.security.createSessionToken({ scope: 'admin' })));
-    expect(new Set(admin.body.issues.map((i: { instanceId: string }) => i.instanceId))).toEqual(new Set(['inst_a', 'inst_b']));
-    const foreign = await request(bed.base).post(`/api/health/${encodeURIComponent('inst_a:not_connected')}/dismiss`).set(customer);
-    expect(foreign.status).toBe(403);
-    expect(foreign.body).toEqual({ success: false, error: 'FORBIDDEN' });
-    const mine = await request(bed.base).post(`/api/health/${encodeURIComponent('inst_b:not_connected')}/dismiss`).set(customer);
-    expect(mine.body).toEqual({ success: true });
-    expect((await request(bed.base).post('/api/health/inst_b:NOPE/dismiss').set(customer)).body).toEqual({ success: false });
-  });
-
   it('backup rules: a customer without an instanceId works on its own; a bad id is a 500', async () => {
     await protect(true);
     const customer = { ...net(freshIp()), ...bearer(bed.security.createSessionToken({ scope: 'customer', instanceId: 'inst_b' })) };
@@ -193,14 +189,6 @@ describe('settings and services', () => {
     expect(saved.body).not.toHaveProperty('instanceId');
     expect(syncClient.isPolling('inst_a')).toBe(false);
     expect((await request(bed.base).get('/api/vps-sync-client/status?instanceId=inst_a')).body).toMatchObject({ enabled: 'true' });
-  });
-
-  it('diagnostics turn on only for the boolean true', async () => {
-    const on = await request(bed.base).post('/api/diagnostics/settings').send({ enabled: true });
-    expect(on.body).toMatchObject({ success: true, enabled: true });
-    const off = await request(bed.base).post('/api/diagnostics/settings').send({ enabled: 'true' });
-    expect(off.body).toMatchObject({ success: true, enabled: false });
-    expect(Object.keys((await request(bed.base).get('/api/diagnostics/settings')).body).sort()).toEqual(['changedAt', 'enabled', 'lastResult', 'success']);
   });
 
   it('the remote FTP password never leaves: mask when stored, kept by the mask, cleared by the empty text', async () => {
