@@ -2,8 +2,17 @@
 // unread counter and the chat list with the decrypted preview of each chat's
 // newest message.
 import { decryptString } from '../services/EncryptionVault.js';
-import { getInstanceConnection } from './connection.js';
+import { getInstanceConnection, registerStatements } from './connection.js';
+import type { PreparedStatement } from './connection.js';
+import { ensureKeptCount } from './keptCounts.js';
+import type { KeptCount } from './keptCounts.js';
 import { isLidJid, resolveLid } from './lid.js';
+
+declare module './connection.js' {
+  interface StatementSet {
+    getAllChats: PreparedStatement;
+  }
+}
 
 export interface ChatRow {
   id: string;
@@ -242,9 +251,49 @@ interface ChatListRow extends ChatRow {
   deleted_count: number;
 }
 
+// Counting a chat's deleted messages at every listing would be one pass over
+// the whole history; the connection keeps them instead.
+const DELETED_COUNTS: KeptCount = {
+  name: 'chat_deleted_counts',
+  sources: [
+    {
+      table: 'messages',
+      key: 'chat_id',
+      counted: (row) => `${row}.is_deleted = 1 AND ${row}.chat_id IS NOT NULL`,
+      columns: ['is_deleted', 'chat_id'],
+    },
+  ],
+};
+
+registerStatements({
+  // The newest message of each chat comes from the (chat_id, timestamp) index,
+  // the deleted counts from the connection's kept counts.
+  getAllChats: `
+    SELECT c.id, c.name, c.unread_count, c.last_message_timestamp, c.is_archived, c.is_pinned,
+           c.muted_until, c.ephemeral_expiration, c.is_locked,
+           ct.id AS contact_id, ct.name AS contact_name, ct.notify_name AS contact_notify_name,
+           ct.profile_pic_url AS profile_pic_url, ct.phone AS phone, ct.is_group AS contact_is_group,
+           g.is_community AS is_community, g.is_announce AS is_community_announce, g.parent_id AS community_id,
+           m.id AS last_message_id, m.text_content AS last_message_stored_text,
+           m.message_type AS last_message_type, m.from_me AS last_message_from_me,
+           m.is_deleted AS last_message_is_deleted,
+           COALESCE(d.n, 0) AS deleted_count
+    FROM chats c
+    LEFT JOIN contacts ct ON ct.id = c.id
+    LEFT JOIN group_meta g ON g.id = c.id
+    LEFT JOIN messages m ON m.rowid = (
+      SELECT lm.rowid FROM messages lm WHERE lm.chat_id = c.id
+      ORDER BY lm.timestamp DESC, lm.rowid DESC LIMIT 1)
+    LEFT JOIN temp.chat_deleted_counts d ON d.id = c.id
+    WHERE NOT (substr(c.id, -4) = '@lid' AND m.id IS NULL)
+    ORDER BY (COALESCE(c.is_pinned, 0) = 1) DESC, c.last_message_timestamp DESC`,
+});
+
 /** Pinned chats first, then the rest, each newest first; LID chats without messages left out. */
 export function getChats(instanceId: string): ChatListItem[] {
-  const rows = getInstanceConnection(instanceId).statements.getAllChats.all<ChatListRow>();
+  const { db, statements } = getInstanceConnection(instanceId);
+  ensureKeptCount(db, DELETED_COUNTS);
+  const rows = statements.getAllChats.all<ChatListRow>();
   return rows.map((row) => {
     const hasMessage = row.last_message_id !== null;
     const stored = row.last_message_stored_text;

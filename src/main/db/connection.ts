@@ -5,7 +5,7 @@ import { existsSync, unlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 import { assertSafeInstanceId, ensureInstanceDirectories, getInstanceDbPath } from '../config.js';
-import { cleanUpLidChats, loadLidMappings, resetLidSenderChecks } from './lid.js';
+import { cleanUpLidChats, loadLidMappings } from './lid.js';
 import { createBaseSchema, runMigrations } from './schemaDefinition.js';
 import { errorText } from '../errorText.js';
 
@@ -250,7 +250,6 @@ export interface StatementSet {
   getAllContacts: PreparedStatement;
   upsertChat: PreparedStatement;
   getChat: PreparedStatement;
-  getAllChats: PreparedStatement;
   upsertLidMapping: PreparedStatement;
   getLidMapping: PreparedStatement;
   getAllLidMappings: PreparedStatement;
@@ -262,7 +261,6 @@ type CoreStatementName =
   | 'getAllContacts'
   | 'upsertChat'
   | 'getChat'
-  | 'getAllChats'
   | 'upsertLidMapping'
   | 'getLidMapping'
   | 'getAllLidMappings';
@@ -293,31 +291,6 @@ const CORE_STATEMENTS: Readonly<Record<CoreStatementName, string>> = {
     SELECT c.*, ct.profile_pic_url AS profile_pic_url, ct.is_group AS contact_is_group
     FROM chats c LEFT JOIN contacts ct ON ct.id = c.id
     WHERE c.id = ?`,
-  // The newest message of each chat comes from the (chat_id, timestamp) index.
-  // Deleted counts come from one plain pass over the table: left to itself the
-  // planner walks the chat_id index to save the grouping sort and then looks up
-  // every row for its flag, several times slower.
-  getAllChats: `
-    SELECT c.id, c.name, c.unread_count, c.last_message_timestamp, c.is_archived, c.is_pinned,
-           c.muted_until, c.ephemeral_expiration, c.is_locked,
-           ct.id AS contact_id, ct.name AS contact_name, ct.notify_name AS contact_notify_name,
-           ct.profile_pic_url AS profile_pic_url, ct.phone AS phone, ct.is_group AS contact_is_group,
-           g.is_community AS is_community, g.is_announce AS is_community_announce, g.parent_id AS community_id,
-           m.id AS last_message_id, m.text_content AS last_message_stored_text,
-           m.message_type AS last_message_type, m.from_me AS last_message_from_me,
-           m.is_deleted AS last_message_is_deleted,
-           COALESCE(d.deleted_count, 0) AS deleted_count
-    FROM chats c
-    LEFT JOIN contacts ct ON ct.id = c.id
-    LEFT JOIN group_meta g ON g.id = c.id
-    LEFT JOIN messages m ON m.rowid = (
-      SELECT lm.rowid FROM messages lm WHERE lm.chat_id = c.id
-      ORDER BY lm.timestamp DESC, lm.rowid DESC LIMIT 1)
-    LEFT JOIN (
-      SELECT chat_id, COUNT(*) AS deleted_count FROM messages NOT INDEXED WHERE is_deleted = 1 GROUP BY chat_id
-    ) d ON d.chat_id = c.id
-    WHERE NOT (substr(c.id, -4) = '@lid' AND m.id IS NULL)
-    ORDER BY (COALESCE(c.is_pinned, 0) = 1) DESC, c.last_message_timestamp DESC`,
   upsertLidMapping: `
     INSERT INTO lid_mappings (lid, pn, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP)
     ON CONFLICT(lid) DO UPDATE SET pn = excluded.pn, updated_at = CURRENT_TIMESTAMP`,
@@ -436,7 +409,6 @@ export function initInstanceDatabase(instanceId: string): ConnectionRecord {
   const record: ConnectionRecord = { db, statements, dbPath };
   connections.set(id, record);
 
-  resetLidSenderChecks(id);
   loadLidMappings(id);
   cleanUpLidChats(id);
   scheduleSearchBackfill(id);

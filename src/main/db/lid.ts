@@ -3,6 +3,9 @@
 // waiting, so the mappings live in memory as well as in lid_mappings. None of
 // these operations throws: a failure is written to the console and dropped.
 import { getInstanceConnection, getOpenConnection } from './connection.js';
+import type { DbConnection } from './connection.js';
+import { ensureKeptCount } from './keptCounts.js';
+import type { KeptCount } from './keptCounts.js';
 import { errorText } from '../errorText.js';
 
 export interface LidMappingRow {
@@ -137,27 +140,22 @@ export function saveLidMapping(instanceId: string, lid: string | null | undefine
   }
 }
 
-// Finding messages or reactions by sender scans the whole table (no index on
-// sender_id), so once a LID was checked for a phone number in this process it is
-// not scanned again: later messages of that LID are stored already resolved.
-const senderChecks = new Map<string, Map<string, string>>();
+// Neither messages nor reactions have an index on the sender, so whether a LID
+// still names a sender anywhere comes from the connection's kept count of LID
+// senders instead of a pass over both tables for every mapping.
+const LID_SENDERS: KeptCount = {
+  name: 'lid_sender_counts',
+  sources: ['messages', 'message_reactions'].map((table) => ({
+    table,
+    key: 'sender_id',
+    counted: (row: string) => `substr(${row}.sender_id, -4) = '@lid'`,
+    columns: ['sender_id'],
+  })),
+};
 
-/** Forgets the sender checks of an instance; every open starts afresh. */
-export function resetLidSenderChecks(instanceId: string): void {
-  senderChecks.delete(instanceId);
-}
-
-function senderCheckDone(instanceId: string, lid: string, pn: string): boolean {
-  return senderChecks.get(instanceId)?.get(lid) === pn;
-}
-
-function markSenderCheckDone(instanceId: string, lid: string, pn: string): void {
-  let map = senderChecks.get(instanceId);
-  if (!map) {
-    map = new Map();
-    senderChecks.set(instanceId, map);
-  }
-  map.set(lid, pn);
+function namesSender(db: DbConnection, lid: string): boolean {
+  ensureKeptCount(db, LID_SENDERS);
+  return db.prepare('SELECT 1 AS found FROM temp.lid_sender_counts WHERE id = ? AND n > 0').get(lid) !== undefined;
 }
 
 interface ChatFoldRow {
@@ -185,16 +183,8 @@ export function mergeLidChat(instanceId: string, lid: string | null | undefined,
     const { db, statements } = getInstanceConnection(instanceId);
     const hasLidChat = statements.getChat.get(lidJid) !== undefined;
     const hasLidMessages = db.prepare('SELECT 1 FROM messages WHERE chat_id = ? LIMIT 1').get(lidJid) !== undefined;
-    if (!hasLidChat && !hasLidMessages) {
-      if (senderCheckDone(instanceId, lidJid, pnJid)) return;
-      const namesSender =
-        db.prepare('SELECT 1 FROM messages WHERE sender_id = ? LIMIT 1').get(lidJid) !== undefined ||
-        db.prepare('SELECT 1 FROM message_reactions WHERE sender_id = ? LIMIT 1').get(lidJid) !== undefined;
-      if (!namesSender) {
-        markSenderCheckDone(instanceId, lidJid, pnJid);
-        return;
-      }
-    }
+    const sender = namesSender(db, lidJid);
+    if (!hasLidChat && !hasLidMessages && !sender) return;
 
     const p = { lid: lidJid, pn: pnJid };
     db.transaction(() => {
@@ -220,19 +210,22 @@ export function mergeLidChat(instanceId: string, lid: string | null | undefined,
       // A copy of the instance must take again every message whose chat, sender or reactions change.
       const moved = db.prepare('UPDATE messages SET chat_id = @pn, delivered_at = NULL WHERE chat_id = @lid').run(p);
       db.prepare('UPDATE message_search_tokens SET chat_id = @pn WHERE chat_id = @lid').run(p);
-      db.prepare('UPDATE messages SET sender_id = @pn, delivered_at = NULL WHERE sender_id = @lid').run(p);
-      db.prepare(
-        `UPDATE messages SET delivered_at = NULL
-         WHERE id IN (SELECT message_id FROM message_reactions WHERE sender_id = @lid)`,
-      ).run(p);
-      // One reaction per sender per message: the phone-number reaction wins.
-      db.prepare(
-        `DELETE FROM message_reactions
-         WHERE sender_id = @lid
-           AND EXISTS (SELECT 1 FROM message_reactions r
-                       WHERE r.message_id = message_reactions.message_id AND r.sender_id = @pn)`,
-      ).run(p);
-      db.prepare('UPDATE message_reactions SET sender_id = @pn WHERE sender_id = @lid').run(p);
+      // The sender rewrites each pass over their whole table; skipped when nothing names the LID.
+      if (sender) {
+        db.prepare('UPDATE messages SET sender_id = @pn, delivered_at = NULL WHERE sender_id = @lid').run(p);
+        db.prepare(
+          `UPDATE messages SET delivered_at = NULL
+           WHERE id IN (SELECT message_id FROM message_reactions WHERE sender_id = @lid)`,
+        ).run(p);
+        // One reaction per sender per message: the phone-number reaction wins.
+        db.prepare(
+          `DELETE FROM message_reactions
+           WHERE sender_id = @lid
+             AND EXISTS (SELECT 1 FROM message_reactions r
+                         WHERE r.message_id = message_reactions.message_id AND r.sender_id = @pn)`,
+        ).run(p);
+        db.prepare('UPDATE message_reactions SET sender_id = @pn WHERE sender_id = @lid').run(p);
+      }
 
       db.prepare('DELETE FROM chats WHERE id = ?').run(lidJid);
 
@@ -245,7 +238,6 @@ export function mergeLidChat(instanceId: string, lid: string | null | undefined,
         ).run({ pn: pnJid });
       }
     })();
-    markSenderCheckDone(instanceId, lidJid, pnJid);
   } catch (err) {
     console.error(`[DatabaseManager] Error fusionando LID ${lidJid} -> ${pnJid}:`, errorText(err));
   }

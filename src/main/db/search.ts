@@ -282,12 +282,12 @@ function readDate(value: string | number): number {
   return ms;
 }
 
-interface Bounds {
+export interface Bounds {
   from: number | null;
   to: number | null;
 }
 
-function readBounds(filters: SearchFilters): Bounds | null {
+export function readBounds(filters: SearchFilters): Bounds | null {
   const from = isSet(filters.dateFrom) ? readDate(filters.dateFrom as string | number) : null;
   const to = isSet(filters.dateTo) ? readDate(filters.dateTo as string | number) + DAY_MS - 1 : null;
   if (Number.isNaN(from) || Number.isNaN(to)) return null; // matches no message
@@ -338,13 +338,153 @@ function messageFilters(column: (name: string) => string, filters: SearchFilters
 }
 
 /**
- * Message ids holding every token of the query, newest first. A message that
- * holds a piece's own token holds all its prefixes too (the indexer writes them
- * together), so requiring one token per query piece gives the same messages as
- * requiring all of them; the rarest piece drives the lookup and the others are
- * checked through the (token_hash, message_id) key.
+ * When the index phase walks instead of looking up by hash. A query piece found
+ * in at least `frequentRows` token rows (every piece, as the rarest drives the
+ * lookup) is looked for by walking the token rows newest first through the time
+ * index, `window` rows at a time, until the candidates are complete; a walk that
+ * passes `budget` rows without completing goes back to the lookup by hash.
+ * Tests lower them to send small stores down either road.
  */
-function indexCandidates(
+export const indexRoadLimits = {
+  frequentRows: 20_000,
+  window: 20_000,
+  budget: 400_000,
+};
+
+// Token rows without a time (none written by this store) sort after every time.
+const NO_TIME = -Number.MAX_SAFE_INTEGER;
+
+/** What the two roads share: the hashes that drive the lookup and the row filters. */
+interface CandidateQuery {
+  hashes: readonly string[];
+  filters: SearchFilters;
+  bounds: Bounds;
+}
+
+interface Candidate {
+  id: string;
+  ts: number;
+}
+
+/** The newest candidates first, ties by message id as SQLite orders texts (their UTF-8 bytes), at most the limit. */
+function newestCandidates(found: Iterable<Candidate>): string[] {
+  return [...found]
+    .sort((a, b) => b.ts - a.ts || Buffer.compare(Buffer.from(b.id, 'utf8'), Buffer.from(a.id, 'utf8')))
+    .slice(0, INDEX_CANDIDATE_LIMIT)
+    .map((c) => c.id);
+}
+
+/** Rows of the hash, counted up to the cap: a frequent word costs no more than the cap to count. */
+function cappedRowCount(db: DbConnection, hash: string, cap: number): number {
+  return (
+    prepared(
+      db,
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM message_search_tokens WHERE token_hash = ? LIMIT ?)',
+    ).get<{ n: number }>(hash, cap)?.n ?? 0
+  );
+}
+
+/**
+ * The lookup by hash: every row of the rarest hash, each with the time of the
+ * message's row of every other hash (a missing one drops the message). The
+ * unary + keeps SQLite on the token's own rows instead of walking a whole chat's
+ * or period's tokens through the chat or time index.
+ */
+function candidatesByHash(db: DbConnection, query: CandidateQuery): string[] {
+  const [driver, ...others] = query.hashes as [string, ...string[]];
+  const driverFilters = messageFilters((c) => `+t.${c}`, query.filters, query.bounds);
+  const otherFilters = messageFilters((c) => `+o.${c}`, query.filters, query.bounds);
+  const times = others.map(
+    (_, i) => `(SELECT COALESCE(o.timestamp, ${NO_TIME}) FROM message_search_tokens o
+      WHERE o.token_hash = ? AND o.message_id = t.message_id ${otherFilters.map((f) => `AND ${f.sql}`).join(' ')}) AS t${i + 1}`,
+  );
+  const columns = ['t0', ...others.map((_, i) => `t${i + 1}`)];
+  // LIMIT -1 keeps the inner query whole, so each time is looked up once.
+  const rows = prepared(
+    db,
+    `SELECT id, ${columns.length > 1 ? `MAX(${columns.join(', ')})` : 't0'} AS ts FROM (
+       SELECT t.message_id AS id, COALESCE(t.timestamp, ${NO_TIME}) AS t0 ${times.map((t) => `, ${t}`).join('')}
+       FROM message_search_tokens t
+       WHERE t.token_hash = ? ${driverFilters.map((f) => `AND ${f.sql}`).join(' ')}
+       LIMIT -1)
+     ${others.length ? `WHERE ${columns.slice(1).map((c) => `${c} IS NOT NULL`).join(' AND ')}` : ''}
+     ORDER BY ts DESC, id DESC LIMIT ${INDEX_CANDIDATE_LIMIT}`,
+  ).all<Candidate>(
+    ...others.flatMap((hash) => [hash, ...otherFilters.map((f) => f.value)]),
+    driver,
+    ...driverFilters.map((f) => f.value),
+  );
+  return rows.map((r) => r.id);
+}
+
+/**
+ * The walk: token rows newest first, one window of the time index at a time.
+ * A message is first met at its newest row of the query's hashes, so once a
+ * window ends with enough candidates, every message not met yet is older than
+ * all of them and the answer is that of the lookup by hash. Null when the walk
+ * would cost more than the lookup (past its budget, or rows without a time that
+ * the time index can't reach in order).
+ */
+function candidatesByWalk(db: DbConnection, query: CandidateQuery): string[] | null {
+  const { hashes, bounds } = query;
+  const chatFilter = isSet(query.filters.chatId) ? String(query.filters.chatId) : null;
+  const otherFilters = messageFilters((c) => `+o.${c}`, query.filters, bounds);
+  const exists =
+    hashes.length > 1
+      ? hashes.map(
+          () => `AND EXISTS (SELECT 1 FROM message_search_tokens o
+            WHERE o.token_hash = ? AND o.message_id = t.message_id ${otherFilters.map((f) => `AND ${f.sql}`).join(' ')})`,
+        )
+      : [];
+  const existsValues = hashes.length > 1 ? hashes.flatMap((hash) => [hash, ...otherFilters.map((f) => f.value)]) : [];
+  const lowest = bounds.from ?? -Number.MAX_SAFE_INTEGER;
+  const { window, budget } = indexRoadLimits;
+  const found = new Map<string, number>();
+  let top = bounds.to ?? Number.MAX_SAFE_INTEGER;
+  let inclusive = true;
+  for (let walked = 0; ; walked += window) {
+    if (walked >= budget) return null;
+    const upper = inclusive ? '<=' : '<';
+    const edge = prepared(
+      db,
+      `SELECT timestamp AS ts FROM message_search_tokens INDEXED BY idx_tokens_ts
+       WHERE timestamp ${upper} ? AND timestamp >= ? ORDER BY timestamp DESC LIMIT 1 OFFSET ?`,
+    ).get<{ ts: number }>(top, lowest, window - 1);
+    const low = edge?.ts ?? lowest;
+    const rows = prepared(
+      db,
+      `SELECT t.message_id AS id, t.timestamp AS ts FROM message_search_tokens t INDEXED BY idx_tokens_ts
+       WHERE t.timestamp ${upper} ? AND t.timestamp >= ?
+         AND t.token_hash IN (${hashes.map(() => '?').join(', ')})
+         ${chatFilter === null ? '' : 'AND t.chat_id = ?'} ${exists.join(' ')}`,
+    ).all<Candidate>(top, low, ...hashes, ...(chatFilter === null ? [] : [chatFilter]), ...existsValues);
+    for (const row of rows) found.set(row.id, Math.max(found.get(row.id) ?? row.ts, row.ts));
+    if (found.size >= INDEX_CANDIDATE_LIMIT) break;
+    if (!edge) {
+      // The whole range is walked; without date bounds, rows with no time
+      // would still belong to the answer.
+      const untimed =
+        bounds.from === null &&
+        bounds.to === null &&
+        prepared(db, 'SELECT 1 AS found FROM message_search_tokens WHERE timestamp IS NULL LIMIT 1').get() !== undefined;
+      if (untimed) return null;
+      break;
+    }
+    top = low;
+    inclusive = false;
+  }
+  return newestCandidates([...found].map(([id, ts]) => ({ id, ts })));
+}
+
+/**
+ * Message ids holding every token of the query, newest first by the message's
+ * newest row among the query's hashes. A message that holds a piece's own token
+ * holds all its prefixes too (the indexer writes them together), so requiring
+ * one token per query piece gives the same messages as requiring all of them.
+ * The rarest piece drives the lookup by hash; when even the rarest is frequent,
+ * walking the newest rows finds the same candidates sooner.
+ */
+export function indexCandidates(
   db: DbConnection,
   instanceId: string,
   clean: string,
@@ -353,32 +493,25 @@ function indexCandidates(
 ): string[] {
   const pieces = [...new Set(wordPieces(clean))];
   if (pieces.length === 0) return [];
-  const hashes = pieces.map((p) => hashSearchToken(p, instanceId));
-  const countRows = prepared(db, 'SELECT COUNT(*) AS n FROM message_search_tokens WHERE token_hash = ?');
-  const counted = hashes.map((hash) => ({ hash, n: hashes.length > 1 ? (countRows.get<{ n: number }>(hash)?.n ?? 0) : 1 }));
+  const cap = indexRoadLimits.frequentRows;
+  const counted = pieces.map((p, order) => {
+    const hash = hashSearchToken(p, instanceId);
+    return { hash, order, n: cappedRowCount(db, hash, cap) };
+  });
   if (counted.some((c) => c.n === 0)) return [];
-  counted.sort((a, b) => a.n - b.n);
+  counted.sort((a, b) => a.n - b.n || a.order - b.order);
   // The check of every candidate still asks for every word, so a very long
   // query only needs its rarest pieces here.
-  const [driver, ...others] = counted.slice(0, MAX_LOOKUP_PIECES).map((c) => c.hash) as [string, ...string[]];
-  // The unary + keeps SQLite on the token's own rows instead of walking a whole
-  // chat's or period's tokens through the chat or time index.
-  const driverFilters = messageFilters((c) => `+t.${c}`, filters, bounds);
-  const otherFilters = messageFilters((c) => `+o.${c}`, filters, bounds);
-  const exists = `EXISTS (SELECT 1 FROM message_search_tokens o
-      WHERE o.token_hash = ? AND o.message_id = t.message_id ${otherFilters.map((f) => `AND ${f.sql}`).join(' ')})`;
-  const rows = prepared(
-    db,
-    `SELECT t.message_id FROM message_search_tokens t
-     WHERE t.token_hash = ? ${driverFilters.map((f) => `AND ${f.sql}`).join(' ')}
-     ${others.map(() => `AND ${exists}`).join(' ')}
-     ORDER BY t.timestamp DESC LIMIT ${INDEX_CANDIDATE_LIMIT}`,
-  ).all<{ message_id: string }>(
-    driver,
-    ...driverFilters.map((f) => f.value),
-    ...others.flatMap((hash) => [hash, ...otherFilters.map((f) => f.value)]),
-  );
-  return rows.map((r) => r.message_id);
+  const query: CandidateQuery = {
+    hashes: counted.slice(0, MAX_LOOKUP_PIECES).map((c) => c.hash),
+    filters,
+    bounds,
+  };
+  if (counted[0]!.n >= cap) {
+    const walked = candidatesByWalk(db, query);
+    if (walked) return walked;
+  }
+  return candidatesByHash(db, query);
 }
 
 /** What one search carries through its two phases. */
@@ -410,7 +543,7 @@ function indexPhase(run: SearchRun): void {
   const ids = indexCandidates(db, run.instanceId, run.clean, filters, run.bounds);
   if (ids.length === 0) return;
   const rows = db
-    .prepare(`${searchSelect()} WHERE m.id IN (${ids.map(() => '?').join(', ')}) ORDER BY m.timestamp DESC`)
+    .prepare(`${searchSelect()} WHERE m.id IN (${ids.map(() => '?').join(', ')}) ORDER BY m.timestamp DESC, m.id DESC`)
     .all(...ids);
   const mediaType = isSet(filters.mediaType) ? String(filters.mediaType) : null;
   acceptRows(run, mediaType === null ? rows : rows.filter((row) => row.message_type === mediaType));
