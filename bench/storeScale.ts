@@ -157,13 +157,17 @@ function measure(): Figures {
     out.set(`search_${kind}_median`, [median(times), 'ms']);
     out.set(`search_${kind}_p95`, [p95(times), 'ms']);
   }
-  store.getChats(INSTANCE); // the first listing fills the preview cache
+  // The first listing fills the preview cache (and whatever the store keeps for the list).
+  out.set('chat_list_first', [time(() => store.getChats(INSTANCE)), 'ms']);
   out.set('chat_list_median', [median(Array.from({ length: ROUNDS }, () => time(() => store.getChats(INSTANCE)))), 'ms']);
   const now = Date.now();
   const pages = Array.from({ length: 200 }, () =>
     time(() => store.getChatMessagesPaginated(INSTANCE, skewed(chatIds), now, 50)),
   );
   out.set('chat_page_50_median', [median(pages), 'ms']);
+  // A mapping for a LID nothing names yet, as the client reports them for every contact.
+  const lids = Array.from({ length: ROUNDS }, (_, i) => `${built}${i}@lid`);
+  out.set('lid_mapping_new_median', [median(lids.map((lid) => time(() => store.saveLidMapping(INSTANCE, lid, pick(chatIds))))), 'ms']);
   out.set('db_bytes_per_message', [dbBytes() / built, 'B']);
   out.set('plain_text_bytes_per_message (baseline)', [plainBytes / built, 'B']);
   return out;
@@ -191,12 +195,16 @@ if (fits < WANTED) {
 const buildRest = target > built ? grow(target) : 0;
 const atFull = target > FIRST ? measure() : null;
 
-console.log(`build_${FIRST}: ${show(buildFirst)} s`);
-if (atFull) console.log(`build_${FIRST}_to_${target}: ${show(buildRest)} s`);
+console.log(`build_${FIRST}_messages: ${show(buildFirst)} s`);
+if (atFull) console.log(`build_${FIRST}_to_${target}_messages: ${show(buildRest)} s`);
+// Each figure at the full size beside the same figure at the first size.
 for (const [name, [value, unit]] of atFirst) {
   const full = atFull?.get(name);
-  const suffix = full ? `; at ${target}: ${show(full[0])} ${unit} (x${(full[0] / value).toFixed(2)})` : '';
-  console.log(`${name} at ${FIRST}: ${show(value)} ${unit}${suffix}`);
+  if (!full) console.log(`${name}: ${show(value)} ${unit} at ${FIRST} messages`);
+  else {
+    const growth = `x${(full[0] / value).toFixed(2)}`;
+    console.log(`${name}: ${show(full[0])} ${unit} at ${target} messages (at ${FIRST}: ${show(value)} ${unit}, ${growth})`);
+  }
 }
 
 store.closeInstanceDb(INSTANCE);

@@ -338,18 +338,29 @@ function messageFilters(column: (name: string) => string, filters: SearchFilters
 }
 
 /**
- * When the index phase walks instead of looking up by hash. A query piece found
- * in at least `frequentRows` token rows (every piece, as the rarest drives the
- * lookup) is looked for by walking the token rows newest first through the time
- * index, `window` rows at a time, until the candidates are complete; a walk that
- * passes `budget` rows without completing goes back to the lookup by hash.
- * Tests lower them to send small stores down either road.
+ * When the index phase walks instead of looking up by hash. The lookup costs
+ * about one random read per row of the rarest hash; the walk passes, in time
+ * order, about (all rows / rows of the hash) rows per candidate, each some
+ * twenty times cheaper. For 200 candidates both cost the same when the hash has
+ * about sqrt(10 x all rows) rows, so at that many the walk starts. It goes
+ * `window` rows at a time and gives up after `budgetFactor` times the threshold
+ * (about the lookup's own cost there), when the lookup by hash takes over.
+ * Tests set `frequentRows` and `budget` to send small stores down either road.
  */
 export const indexRoadLimits = {
-  frequentRows: 20_000,
+  frequentRows: null as number | null,
+  minFrequentRows: 1_000,
   window: 20_000,
-  budget: 400_000,
+  budgetFactor: 20,
+  budget: null as number | null,
 };
+
+function frequentRowThreshold(db: DbConnection): number {
+  if (indexRoadLimits.frequentRows !== null) return indexRoadLimits.frequentRows;
+  // The largest rowid stands in for the row count: a count would read the whole table.
+  const rows = prepared(db, 'SELECT MAX(rowid) AS n FROM message_search_tokens').get<{ n: number | null }>()?.n ?? 0;
+  return Math.max(indexRoadLimits.minFrequentRows, Math.ceil(Math.sqrt(10 * rows)));
+}
 
 // Token rows without a time (none written by this store) sort after every time.
 const NO_TIME = -Number.MAX_SAFE_INTEGER;
@@ -425,7 +436,7 @@ function candidatesByHash(db: DbConnection, query: CandidateQuery): string[] {
  * would cost more than the lookup (past its budget, or rows without a time that
  * the time index can't reach in order).
  */
-function candidatesByWalk(db: DbConnection, query: CandidateQuery): string[] | null {
+function candidatesByWalk(db: DbConnection, query: CandidateQuery, budget: number): string[] | null {
   const { hashes, bounds } = query;
   const chatFilter = isSet(query.filters.chatId) ? String(query.filters.chatId) : null;
   const otherFilters = messageFilters((c) => `+o.${c}`, query.filters, bounds);
@@ -438,7 +449,7 @@ function candidatesByWalk(db: DbConnection, query: CandidateQuery): string[] | n
       : [];
   const existsValues = hashes.length > 1 ? hashes.flatMap((hash) => [hash, ...otherFilters.map((f) => f.value)]) : [];
   const lowest = bounds.from ?? -Number.MAX_SAFE_INTEGER;
-  const { window, budget } = indexRoadLimits;
+  const { window } = indexRoadLimits;
   const found = new Map<string, number>();
   let top = bounds.to ?? Number.MAX_SAFE_INTEGER;
   let inclusive = true;
@@ -493,7 +504,7 @@ export function indexCandidates(
 ): string[] {
   const pieces = [...new Set(wordPieces(clean))];
   if (pieces.length === 0) return [];
-  const cap = indexRoadLimits.frequentRows;
+  const cap = frequentRowThreshold(db);
   const counted = pieces.map((p, order) => {
     const hash = hashSearchToken(p, instanceId);
     return { hash, order, n: cappedRowCount(db, hash, cap) };
@@ -508,7 +519,7 @@ export function indexCandidates(
     bounds,
   };
   if (counted[0]!.n >= cap) {
-    const walked = candidatesByWalk(db, query);
+    const walked = candidatesByWalk(db, query, indexRoadLimits.budget ?? cap * indexRoadLimits.budgetFactor);
     if (walked) return walked;
   }
   return candidatesByHash(db, query);
