@@ -15,6 +15,7 @@ process.env.APPDATA = appData;
 const store = await import('../src/main/db/DatabaseManager.js');
 const { extractSearchTokens, hashSearchToken } = await import('../src/main/db/search.js');
 const { encryptString } = await import('../src/main/services/EncryptionVault.js');
+const { pick, rand, WORDS } = await import('./_history.js');
 
 const WANTED = Number(process.env.BENCH_SCALE_MESSAGES) || 1_000_000;
 const FIRST = Math.min(100_000, WANTED);
@@ -25,34 +26,10 @@ const ROUNDS = 15;
 const RESERVE_BYTES = 3 * 1024 ** 3;
 const INSTANCE = 'inst_bench_scale';
 
-let seed = 7;
-function rand(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-}
-function pick<T>(list: readonly T[]): T {
-  return list[Math.floor(rand() * list.length)]!;
-}
-
-// Spanish chat text: frequent little words, as real chats have, between
-// everyday words; both drawn unevenly (a few words are much commoner).
+// Spanish chat text: frequent little words, as real chats have, between the
+// everyday words of the shared history; both drawn unevenly (a few words are
+// much commoner than the rest).
 const FREQUENT = 'que de la el no y en me te es lo un se por con para una ya si pero'.split(' ');
-const WORDS = `hola buenas noches mañana tarde cómo estás bien gracias dale listo che mirá vamos después
-  ahora nunca siempre todavía casa trabajo reunión oficina médico turno farmacia colectivo subte tren auto nafta
-  precio dólares pesos cuenta transferencia factura alquiler expensas internet celular cargador batería mensaje
-  audio foto video llamada cumpleaños fiesta asado empanadas pizza helado café mate medialunas almuerzo cena
-  desayuno partido fútbol cancha equipo campeón domingo lunes martes miércoles jueves viernes sábado semana
-  feriado vacaciones playa montaña córdoba mendoza rosario bariloche salta palermo belgrano caballito escuela
-  colegio facultad examen parcial profesor clase tarea perro gato veterinaria paseo plaza parque lluvia frío
-  calor viento paraguas abrigo campera zapatillas supermercado verdulería panadería kiosco compras leche huevos
-  queso tomate arroz fideos aceite yerba galletitas cerveza vino abuela abuelo mamá papá hermano hermana primo
-  amigo amiga novio vecino jefe compañero canción película serie capítulo temporada música concierto entradas
-  teatro libro noticia elecciones inflación aumento sueldo aguinaldo banco tarjeta efectivo perdón disculpá
-  avisame llamame escribime tranquilo urgente importante problema solución ayuda favor consulta pregunta
-  respuesta proyecto entrega plazo horario temprano llegué salgo necesito quiero puedo tengo contame decime
-  pasame mandame compré pagué encontré olvidé acordate felicitaciones genial bárbaro espectacular increíble`
-  .split(/\s+/)
-  .filter(Boolean);
 
 function skewed<T>(list: readonly T[]): T {
   return list[Math.floor(rand() * rand() * list.length)]!;
@@ -143,7 +120,11 @@ type Figures = Map<string, [number, string]>;
 
 const QUERY_KINDS: Record<string, () => string> = {
   one_word: () => skewed(WORDS),
-  two_words: () => `${skewed(WORDS)} ${skewed(WORDS)}`,
+  // Two words that follow each other in some message, as one remembers a phrase.
+  two_words: () => {
+    const words = sentence().toLowerCase().split(/[\s.,!?¿]+/).filter((w) => w.length > 1);
+    return `${words[0] ?? 'hola'} ${words[1] ?? 'mate'}`;
+  },
   prefix: () => pick(WORDS.filter((w) => w.length >= 7)).slice(0, 4),
   frequent_word: () => pick(FREQUENT.filter((w) => w.length >= 2).slice(0, 6)),
 };

@@ -396,34 +396,40 @@ function cappedRowCount(db: DbConnection, hash: string, cap: number): number {
 }
 
 /**
- * The lookup by hash: every row of the rarest hash, each with the time of the
- * message's row of every other hash (a missing one drops the message). The
- * unary + keeps SQLite on the token's own rows instead of walking a whole chat's
- * or period's tokens through the chat or time index.
+ * The lookup by hash: the rows of the rarest hash whose message has a row of
+ * every other hash, found through the (token_hash, message_id) key alone; only
+ * the messages that remain have their rows' times read from the table, which
+ * costs a random read each. The unary + keeps SQLite on the token's own rows
+ * instead of walking a whole chat's or period's tokens through the chat or time
+ * index.
  */
 function candidatesByHash(db: DbConnection, query: CandidateQuery): string[] {
   const [driver, ...others] = query.hashes as [string, ...string[]];
   const driverFilters = messageFilters((c) => `+t.${c}`, query.filters, query.bounds);
   const otherFilters = messageFilters((c) => `+o.${c}`, query.filters, query.bounds);
-  const times = others.map(
-    (_, i) => `(SELECT COALESCE(o.timestamp, ${NO_TIME}) FROM message_search_tokens o
-      WHERE o.token_hash = ? AND o.message_id = t.message_id ${otherFilters.map((f) => `AND ${f.sql}`).join(' ')}) AS t${i + 1}`,
+  const exists = `EXISTS (SELECT 1 FROM message_search_tokens o
+      WHERE o.token_hash = ? AND o.message_id = t.message_id ${otherFilters.map((f) => `AND ${f.sql}`).join(' ')})`;
+  // Each (hash, message) has one row, and it is the one the filters passed.
+  const times = query.hashes.map(
+    (_, i) => `(SELECT COALESCE(x.timestamp, ${NO_TIME}) FROM message_search_tokens x
+      WHERE x.token_hash = ? AND x.message_id = m.id) AS t${i}`,
   );
-  const columns = ['t0', ...others.map((_, i) => `t${i + 1}`)];
-  // LIMIT -1 keeps the inner query whole, so each time is looked up once.
+  const columns = query.hashes.map((_, i) => `t${i}`);
+  // LIMIT -1 keeps the inner query whole, so each time is read once.
   const rows = prepared(
     db,
     `SELECT id, ${columns.length > 1 ? `MAX(${columns.join(', ')})` : 't0'} AS ts FROM (
-       SELECT t.message_id AS id, COALESCE(t.timestamp, ${NO_TIME}) AS t0 ${times.map((t) => `, ${t}`).join('')}
-       FROM message_search_tokens t
-       WHERE t.token_hash = ? ${driverFilters.map((f) => `AND ${f.sql}`).join(' ')}
+       SELECT m.id, ${times.join(', ')} FROM (
+         SELECT t.message_id AS id FROM message_search_tokens t
+         WHERE t.token_hash = ? ${driverFilters.map((f) => `AND ${f.sql}`).join(' ')}
+         ${others.map(() => `AND ${exists}`).join(' ')}) m
        LIMIT -1)
-     ${others.length ? `WHERE ${columns.slice(1).map((c) => `${c} IS NOT NULL`).join(' AND ')}` : ''}
      ORDER BY ts DESC, id DESC LIMIT ${INDEX_CANDIDATE_LIMIT}`,
   ).all<Candidate>(
-    ...others.flatMap((hash) => [hash, ...otherFilters.map((f) => f.value)]),
+    ...query.hashes,
     driver,
     ...driverFilters.map((f) => f.value),
+    ...others.flatMap((hash) => [hash, ...otherFilters.map((f) => f.value)]),
   );
   return rows.map((r) => r.id);
 }
@@ -433,8 +439,9 @@ function candidatesByHash(db: DbConnection, query: CandidateQuery): string[] {
  * A message is first met at its newest row of the query's hashes, so once a
  * window ends with enough candidates, every message not met yet is older than
  * all of them and the answer is that of the lookup by hash. Null when the walk
- * would cost more than the lookup (past its budget, or rows without a time that
- * the time index can't reach in order).
+ * would cost more than the lookup (past its budget, or on its way there at the
+ * rate of its windows so far, or rows without a time that the time index can't
+ * reach in order).
  */
 function candidatesByWalk(db: DbConnection, query: CandidateQuery, budget: number): string[] | null {
   const { hashes, bounds } = query;
@@ -454,7 +461,9 @@ function candidatesByWalk(db: DbConnection, query: CandidateQuery, budget: numbe
   let top = bounds.to ?? Number.MAX_SAFE_INTEGER;
   let inclusive = true;
   for (let walked = 0; ; walked += window) {
-    if (walked >= budget) return null;
+    // Give up as soon as the rate of the windows so far says the budget won't do.
+    const needed = found.size === 0 ? (walked === 0 ? 0 : Infinity) : ((INDEX_CANDIDATE_LIMIT - found.size) * walked) / found.size;
+    if (walked + needed > budget) return null;
     const upper = inclusive ? '<=' : '<';
     const edge = prepared(
       db,
