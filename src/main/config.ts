@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { BASE_DIR, CONFIG_FILE, DATA_DIR, INSTANCES_DIR } from './dataFolder.js';
+import { BASE_DIR, CONFIG_FILE, DATA_DIR, INSTANCES_DIR, makeNewFilesPrivate, PRIVATE_DIR_MODE, tightenFolderModes } from './dataFolder.js';
 import { decryptBuffer, isEncryptedBuffer, isEncryptedString, sealBuffer, STRING_PREFIX } from './services/EncryptionVault.js';
 import { errorText } from './errorText.js';
 
@@ -173,12 +173,12 @@ export function getInstanceMediaCategoryDir(instanceId: string, category: string
 }
 
 export function ensureBaseDirectories(): void {
-  for (const dir of [BASE_DIR, DATA_DIR, INSTANCES_DIR]) mkdirSync(dir, { recursive: true });
+  for (const dir of [BASE_DIR, DATA_DIR, INSTANCES_DIR]) mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
 export function ensureInstanceDirectories(instanceId: string): void {
-  mkdirSync(getInstanceAuthDir(instanceId), { recursive: true });
-  for (const dir of Object.values(getInstanceMediaSubdirs(instanceId))) mkdirSync(dir, { recursive: true });
+  mkdirSync(getInstanceAuthDir(instanceId), { recursive: true, mode: PRIVATE_DIR_MODE });
+  for (const dir of Object.values(getInstanceMediaSubdirs(instanceId))) mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
 // ---------------------------------------------------------------------------
@@ -390,5 +390,8 @@ export function regenerateAiApiKey(): AiConfig {
   return next;
 }
 
-// Loading the module prepares the base folders; no record is cached yet.
+// Loading the module prepares the base folders, private to this user (and tightens what an earlier
+// build left readable by others); no record is cached yet.
+makeNewFilesPrivate();
 ensureBaseDirectories();
+void tightenFolderModes(BASE_DIR);

@@ -1,11 +1,11 @@
 // One stable identifier of this machine. It is key material for the vault, so it
 // is only ever written to machine_id.lock and never logged or returned to a peer.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { arch, cpus, hostname, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
-import { DATA_DIR } from '../dataFolder.js';
+import { DATA_DIR, PRIVATE_DIR_MODE, writeFileAtomicSync } from '../dataFolder.js';
 
 export const MACHINE_ID_LOCK_FILE = join(DATA_DIR, 'machine_id.lock');
 
@@ -117,10 +117,9 @@ export function readLockedMachineId(): string | null {
 /** Writes the id for later starts; a failure is ignored (the next start computes it again). */
 export function persistMachineId(machineId: string): void {
   try {
-    mkdirSync(dirname(MACHINE_ID_LOCK_FILE), { recursive: true });
-    writeFileSync(MACHINE_ID_LOCK_FILE, machineId, { encoding: 'utf8', mode: 0o600 });
-    // `mode` only applies when the file is created; tighten an existing one too.
-    if (process.platform !== 'win32') chmodSync(MACHINE_ID_LOCK_FILE, 0o600);
+    mkdirSync(dirname(MACHINE_ID_LOCK_FILE), { recursive: true, mode: PRIVATE_DIR_MODE });
+    // Whole or not at all: a cut id would lock every stored secret away for good.
+    writeFileAtomicSync(MACHINE_ID_LOCK_FILE, machineId);
   } catch {
     // Not fatal: the id is still used for this run.
   }
@@ -132,6 +131,13 @@ export function formatMachineId(rawIdentifier: string): string {
   return hex.match(/.{4}/g)!.join('-');
 }
 
+/** Random bits mixed into a fingerprint-made id; a seam so tests can pin them. */
+let randomPart: () => string = () => randomBytes(16).toString('hex');
+
+export function setMachineIdRandomSource(source: (() => string) | null): void {
+  randomPart = source ?? (() => randomBytes(16).toString('hex'));
+}
+
 function readRawIdentifier(): string {
   for (const source of [readMachineGuidFromRegistry, readSmbiosUuid]) {
     try {
@@ -140,7 +146,9 @@ function readRawIdentifier(): string {
       // try the next source
     }
   }
-  return fallbackFingerprint();
+  // Host name, processor and memory are no secret: 128 random bits keep the id (key material of the
+  // vault) from being recomputed by anyone who knows the host. It is made once and kept in the lock.
+  return `${fallbackFingerprint()}|${randomPart()}`;
 }
 
 export function getMachineId(): string {

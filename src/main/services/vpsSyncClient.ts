@@ -5,9 +5,10 @@
 // The sync cycle itself (log in, fetch one page of undelivered messages, store
 // it, acknowledge it) is still to come: `pollOnce` makes no request yet and
 // answers that sync is not available.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATA_DIR, assertSafeInstanceId, loadConfig } from '../config.js';
+import { writeFileAtomicSync } from '../dataFolder.js';
 import { encryptString } from './EncryptionVault.js';
 
 export const SYNC_CLIENT_FILE = join(DATA_DIR, 'vps_sync_client.json');
@@ -77,7 +78,8 @@ export function saveSyncClientEntry(localInstanceId: string, partial: Partial<Sy
   const merged = { ...current, ...partial } as SyncClientEntry;
   // Defined, not assigned: an id such as `__proto__` must stay an ordinary key.
   Object.defineProperty(all, localInstanceId, { value: merged, enumerable: true, writable: true, configurable: true });
-  writeFileSync(SYNC_CLIENT_FILE, JSON.stringify(all, null, 2), 'utf8');
+  // Whole or not at all: a cut file would lose every instance's sync settings.
+  writeFileAtomicSync(SYNC_CLIENT_FILE, JSON.stringify(all, null, 2));
   return merged;
 }
 

@@ -31,6 +31,7 @@ function expectedId(raw: string): string {
 
 const GUID = '3f2a9c1e-7B4D-4e8a-9f10-2c3d4e5f6a7b';
 const REG_OUTPUT = `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    ${GUID}\r\n\r\n`;
+const RANDOM = '0123456789abcdef0123456789abcdef';
 const HOST: HostInfo = { hostname: 'pc-oficina', cpuModel: 'Intel(R) Core(TM) i5', totalMemoryBytes: 8589934592, arch: 'x64' };
 
 /** A command runner answering canned output per program; a missing answer fails like a missing program. */
@@ -68,12 +69,13 @@ describe('machine id sources', () => {
       { reg: 'ERROR: The system was unable to find the specified registry key or value.', 'powershell.exe': 'UUID-1' },
       'UUID-1',
     ],
-    ['both fail', {}, 'pc-oficina|Intel(R) Core(TM) i5|8589934592|x64'],
-    ['SMBIOS output is blank', { 'powershell.exe': ' \r\n' }, 'pc-oficina|Intel(R) Core(TM) i5|8589934592|x64'],
+    ['both fail', {}, `pc-oficina|Intel(R) Core(TM) i5|8589934592|x64|${RANDOM}`],
+    ['SMBIOS output is blank', { 'powershell.exe': ' \r\n' }, `pc-oficina|Intel(R) Core(TM) i5|8589934592|x64|${RANDOM}`],
   ] as const)('on Windows when %s, the next source gives the raw identifier', async (_name, answers, raw) => {
     const { identity } = await freshIdentity();
     const run = runner(answers);
     identity.setMachineIdentityEnvironment({ platform: 'win32', runCommand: run, hostInfo: () => HOST });
+    identity.setMachineIdRandomSource(() => RANDOM);
     expect(identity.getMachineId()).toBe(expectedId(raw));
     if ('powershell.exe' in answers) {
       expect(run.calls[1]).toEqual([
@@ -91,16 +93,25 @@ describe('machine id sources', () => {
       runCommand: run,
       hostInfo: () => ({ ...HOST, cpuModel: undefined }),
     });
-    expect(identity.getMachineId()).toBe(expectedId('pc-oficina|cpu-default|8589934592|x64'));
+    identity.setMachineIdRandomSource(() => RANDOM);
+    expect(identity.getMachineId()).toBe(expectedId(`pc-oficina|cpu-default|8589934592|x64|${RANDOM}`));
     expect(run.calls).toEqual([]);
   });
 
-  it('fingerprints the real host on this platform', async () => {
-    const { identity } = await freshIdentity();
+  it('fingerprints the real host on this platform, with random bits nobody can recompute from it', async () => {
+    const { identity, lockFile } = await freshIdentity();
     const raw = [hostname(), cpus()[0]?.model || 'cpu-default', String(totalmem()), arch()].join('|');
     if (process.platform !== 'win32') {
       expect(identity.fallbackFingerprint()).toBe(raw);
-      expect(identity.getMachineId()).toBe(expectedId(raw));
+      const id = identity.getMachineId();
+      expect(id).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/);
+      expect(id).not.toBe(expectedId(raw));
+      // Another new machine on the same host facts gets another id; the lock keeps this one.
+      const other = await freshIdentity();
+      expect(other.identity.getMachineId()).not.toBe(id);
+      identity.setMachineIdentityEnvironment();
+      expect(identity.getMachineId()).toBe(readFileSync(lockFile, 'utf8'));
+      expect(readFileSync(lockFile, 'utf8')).toBe(id);
     }
   });
 });

@@ -11,7 +11,7 @@ import { longToNumber } from './incomingContent.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { jidRole } from './jidForms.js';
 import { downloadPlainMedia, downloadWithReupload, hasMediaKey, statusCodeOf } from './media.js';
-import { sanitizeFileNamePart, writeSealedMediaFile } from './mediaPath.js';
+import { fitFileName, sanitizeFileNamePart, writeSealedMediaFile } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 import { fetchCappedBytes, PROFILE_PIC_FETCH_TIMEOUT_MS, PROFILE_PIC_MAX_BYTES } from './profilePictures.js';
 import { errorText } from '../../errorText.js';
@@ -82,7 +82,7 @@ export function channelPostContentOf(content: proto.IMessage): ChannelPostConten
 
 /** `channel_<message id>.jpg`, every character outside A-Z, a-z, 0-9, `_` and `-` as `_`. */
 export function channelPostImageFileName(messageId: string): string {
-  return `channel_${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}.jpg`;
+  return fitFileName(`channel_${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}.jpg`);
 }
 
 /** `<channel address>.jpg`, every character outside A-Z, a-z, 0-9, `.`, `_` and `-` as `_`. */

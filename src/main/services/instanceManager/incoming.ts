@@ -22,12 +22,12 @@ import {
 } from '../../db/DatabaseManager.js';
 import type { MessageReadForm } from '../../db/DatabaseManager.js';
 import { isMediaDownloadAllowed, isMessageAllowed } from '../backupConfig.js';
-import { logInfo } from '../logger.js';
+import { logInfo, logWarn } from '../logger.js';
 import { handleChannelPost } from './channels.js';
 import { STATUS_BROADCAST_JID } from './constants.js';
 import { contactName } from './extrasStore.js';
 import { releaseHeld } from './heldActions.js';
-import { applyCarriedReactions, applyEdit, applyIncomingPollVote, applyReaction, applyRevoke } from './incomingActions.js';
+import { applyCarriedReactions, applyEdit, applyIncomingPollVote, applyReaction, applyRevoke, mayStoreAgain } from './incomingActions.js';
 import type { MessageActor } from './incomingActions.js';
 import { describeIncoming, extractQuotedInfo, longToNumber, mapContent } from './incomingContent.js';
 import { knowOwnAddresses } from './intakeRecords.js';
@@ -308,6 +308,17 @@ function withAddresses(m: Incoming, chatId: string, senderId: string): Maybe<voi
 
   // 12. A full history sync delivers every message again: one lookup and one file test end it.
   const stored = getMessageById(instanceId, m.msgId);
+  // An id already stored under another chat or author is never taken over (a forged reuse).
+  if (stored && !mayStoreAgain(instanceId, stored, actor)) {
+    logWarn('whatsapp', `Mensaje ${m.msgId} descartado: su id ya está guardado en otro chat o de otro remitente`, {
+      instanceId,
+      chatId,
+      msgId: m.msgId,
+      storedChatId: stored.chat_id,
+      fromMe: m.own === 1,
+    });
+    return;
+  }
   if (stored) {
     m.session.syncProgress.skippedDuplicates += 1;
     const mediaPresent = !!stored.media_path && isStoredMediaPresent(instanceId, stored.media_path);

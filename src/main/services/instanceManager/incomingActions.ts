@@ -51,6 +51,15 @@ function sameAuthor(instanceId: string, stored: MessageReadForm, actor: MessageA
   return author !== null && author === comparableSender(instanceId, actor.senderId);
 }
 
+/**
+ * A message arriving under an id already stored may only take that row again from the same chat
+ * (in either of its address forms) and the same author; anything else is an id reused by somebody else.
+ */
+export function mayStoreAgain(instanceId: string, stored: MessageReadForm, actor: MessageActor): boolean {
+  const chat = comparableSender(instanceId, stored.chat_id);
+  return chat !== null && chat === comparableSender(instanceId, actor.chatId) && sameAuthor(instanceId, stored, actor);
+}
+
 export function mayEdit(instanceId: string, stored: MessageReadForm, actor: MessageActor): boolean {
   return stored.chat_id === actor.chatId && sameAuthor(instanceId, stored, actor);
 }

@@ -1,10 +1,11 @@
 // Addresses and file names of stored media. A `MediaPath` is what rows keep and
 // what the server answers; the file behind it lies in the category's folder of
 // the instance under the same name, sealed with the instance's vault key.
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import { assertSafeInstanceId, getInstanceMediaCategoryDir, isMediaCategory, INVALID_MEDIA_CATEGORY } from '../../config.js';
 import type { MediaCategory } from '../../config.js';
+import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../../dataFolder.js';
 import { sealBuffer } from '../EncryptionVault.js';
 
 /** `/instances/<instanceId>/media/<category>/<file name>` */
@@ -51,7 +52,7 @@ export function sanitizeFileNamePart(value: string): string {
 
 // A peer's document name can be longer than the file system allows; the tail
 // (with its extension) is what tells files apart, so the middle is cut.
-function fitFileName(name: string): string {
+export function fitFileName(name: string): string {
   if (name.length <= MAX_MEDIA_FILE_NAME_CHARS) return name;
   const dot = name.lastIndexOf('.');
   const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
@@ -89,10 +90,14 @@ export function buildMediaPath(instanceId: string, category: MediaCategory, file
  * bytes come from peers, and a file that merely starts like a sealed one must not stay in the clear.
  */
 export function writeSealedMediaFile(instanceId: string, category: MediaCategory, fileName: string, bytes: Buffer): MediaPath {
+  const name = basename(fileName);
+  // The name is made of safe characters only; this keeps it a plain name inside the folder regardless.
+  if (name !== fileName || name === '' || name === '.' || name === '..') throw new Error('nombre de archivo inválido');
   const dir = getInstanceMediaCategoryDir(instanceId, category);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, basename(fileName)), sealBuffer(bytes, instanceId));
-  return buildMediaPath(instanceId, category, basename(fileName));
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // Whole or not at all: a present file counts as downloaded and is never fetched again.
+  writeFileAtomicSync(join(dir, name), sealBuffer(bytes, instanceId));
+  return buildMediaPath(instanceId, category, name);
 }
 
 export interface MediaFileLocation {

@@ -1,16 +1,12 @@
 // Sending one file from the viewer (or, for a forward, from the backup itself):
 // checks and limits, the voice-note remux to Ogg/Opus, stickers made WebP, the
 // send, then a sealed copy in the instance's media folder and the outgoing row.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
 import type { AnyMessageContent } from 'baileys';
-import { getInstanceMediaSubdirs } from '../../config.js';
-import { sealBuffer } from '../EncryptionVault.js';
 import { logWarn } from '../logger.js';
 import { OGG_OPUS_MIMETYPE, remuxWebmOpusToOgg } from '../oggOpusRemux.js';
 import { DEFAULT_MIME_BY_KIND, MAX_OUTGOING_MEDIA_BYTES, OUTGOING_KIND_TO_CATEGORY, isOutgoingMediaKind } from './constants.js';
 import type { OutgoingMediaKind } from './constants.js';
-import { buildMediaPath } from './mediaPath.js';
+import { writeSealedMediaFile } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 import type { MessageExtra } from './messageExtras.js';
 import { FORWARDED_CONTEXT, _persistOutgoing, outgoingMessageId, sendThroughClient } from './outgoing.js';
@@ -157,13 +153,8 @@ function keepLocalCopy(
 ): MediaPath | null {
   try {
     const category = OUTGOING_KIND_TO_CATEGORY[kind];
-    const dir = getInstanceMediaSubdirs(instanceId)[category];
-    mkdirSync(dir, { recursive: true });
     const fileName = _mediaFileName(messageId, mimetype, kind === 'document' && documentName !== '' ? documentName : null);
-    // The name is made of safe characters only; this keeps it a plain name inside the folder regardless.
-    if (basename(fileName) !== fileName || fileName === '.' || fileName === '..') throw new Error('nombre de archivo inválido');
-    writeFileSync(join(dir, fileName), sealBuffer(bytes, instanceId));
-    return buildMediaPath(instanceId, category, fileName);
+    return writeSealedMediaFile(instanceId, category, fileName, bytes);
   } catch (err) {
     logWarn('whatsapp', `Archivo enviado pero no se pudo guardar copia local: ${errorMessage(err)}`, { instanceId });
     return null;
