@@ -6,6 +6,7 @@
 // Each step keeps a line of its own, with its owner's comment above it.
 import { APP_NAME, APP_VERSION, BASE_DIR, SERVER_MODE } from './config.js';
 import type { DesktopHost, HostStartOptions } from './desktop/DesktopHost.js';
+import { getIconPath } from './desktop/icon.js';
 import { installProcessTraps } from './processTraps.js';
 import { deviceCode } from './services/deviceCode.js';
 import * as healthMonitor from './services/healthMonitor.js';
@@ -34,6 +35,7 @@ function hostStartOptions(): HostStartOptions {
       minWidth: 960,
       minHeight: 640,
       backgroundColor: '#0c1317',
+      iconPath: getIconPath(),
     },
   };
 }
@@ -72,12 +74,18 @@ export function createStartupSteps(): StartupSteps<InstanceManager> {
     hostStartOptions,
 
     // main window and tray
-    restoreAndFocusMainWindow: pending,
+    restoreAndFocusMainWindow: async (ctx: Ctx) => (await import('./desktop/mainWindow.js')).restoreAndFocusMainWindow(ctx),
 
     ensureLaunchAtLoginDefault: (ctx: Ctx) => ensureLaunchAtLoginDefault(ctx.host),
 
     // IPC channels
-    registerIpcHandlers: pending,
+    registerIpcHandlers: async (ctx: Ctx) => {
+      const [{ registerIpcHandlers }, { windowControls }] = await Promise.all([
+        import('./desktop/ipcHandlers.js'),
+        import('./desktop/mainWindow.js'),
+      ]);
+      registerIpcHandlers({ engine: ctx.engine, host: ctx.host, window: windowControls(ctx), quit: ctx.quit });
+    },
 
     // HTTP and Socket.IO server: resolves once the port is bound; the server holds the process open
     startWebServer: async () => (await import('./server.js')).startWebServer(),
@@ -111,9 +119,9 @@ export function createStartupSteps(): StartupSteps<InstanceManager> {
       (await import('./services/diagnosticsReporter.js')).initDiagnosticsReporter({ deviceCode }),
 
     // main window and tray
-    createMainWindow: pending,
+    createMainWindow: async (ctx: Ctx) => (await import('./desktop/mainWindow.js')).createMainWindow(ctx),
 
     // main window and tray
-    createTray: pending,
+    createTray: async (ctx: Ctx) => (await import('./desktop/mainWindow.js')).createTray(ctx),
   };
 }

@@ -1,0 +1,89 @@
+// Operations that both doors (the desktop channels and the REST routes) answer the
+// same way: the record of the program, the instance an id-less call falls back to,
+// the page limits, the sync-client save and the desktop window's own session. One
+// copy here, so the two doors can never drift apart.
+import { APP_NAME, APP_VERSION, PORT, SERVER_MODE } from '../config.js';
+import { createSessionToken, getSecurityStatus, getSessionInfo, isProtectionOn, loadSecurityConfig } from './security.js';
+import type { SecurityStatus } from './security.js';
+import { saveSyncClientEntry, startSyncFor, stopSyncFor } from './vpsSyncClient.js';
+import type { SyncClientEntry } from './vpsSyncClient.js';
+
+export const INSTANCE_NOT_FOUND = 'INSTANCE_NOT_FOUND';
+export const DEFAULT_PAGE_LIMIT = 50;
+export const MAX_PAGE_LIMIT = 500;
+
+export interface AppInfo {
+  name: string;
+  version: string;
+  port: number;
+  serverMode: boolean;
+  security: SecurityStatus;
+  activeInstance: string | null;
+}
+
+export function buildAppInfo(activeInstance: string | null): AppInfo {
+  return {
+    name: APP_NAME,
+    version: APP_VERSION,
+    port: Number(PORT),
+    serverMode: SERVER_MODE,
+    security: getSecurityStatus(),
+    activeInstance,
+  };
+}
+
+/** What the doors ask of the engine to settle an instance id. */
+export interface InstanceDirectory {
+  getActiveInstanceId(): string | null;
+  getInstance(instanceId: string): unknown;
+}
+
+export type TargetInstance = { kind: 'none' } | { kind: 'unknown'; id: string } | { kind: 'ok'; id: string };
+
+/**
+ * The instance a call is about: the given id, else the active one. An id that names
+ * no configured instance is told apart, so no store is opened (and created) for it.
+ */
+export function resolveTargetInstance(engine: InstanceDirectory, instanceId: unknown): TargetInstance {
+  const given = typeof instanceId === 'string' && instanceId !== '' ? instanceId : null;
+  const id = given ?? engine.getActiveInstanceId();
+  if (!id) return { kind: 'none' };
+  return engine.getInstance(id) ? { kind: 'ok', id } : { kind: 'unknown', id };
+}
+
+/** A page size from the page: a positive whole number, at most MAX_PAGE_LIMIT. */
+export function clampPageLimit(value: unknown, fallback = DEFAULT_PAGE_LIMIT): number {
+  const n = Math.floor(Number(value));
+  if (!Number.isFinite(n) || n <= 0) return fallback;
+  return Math.min(n, MAX_PAGE_LIMIT);
+}
+
+/** Merges the partial entry; only a real boolean `enabled` switches polling. */
+export function saveVpsSyncFromDoor(localInstanceId: string, partial: unknown): SyncClientEntry {
+  const patch = partial && typeof partial === 'object' && !Array.isArray(partial) ? (partial as Partial<SyncClientEntry>) : {};
+  const merged = saveSyncClientEntry(localInstanceId, patch);
+  if (patch.enabled === true) startSyncFor(localInstanceId);
+  else if (patch.enabled === false) stopSyncFor(localInstanceId);
+  return merged;
+}
+
+/** Reused while more than this remains, so repeated asks pile up no sessions. */
+export const DESKTOP_SESSION_REUSE_MS = 5 * 60 * 1000;
+
+let desktopSession: { token: string; expiresAt: number } | null = null;
+
+/**
+ * The desktop window's admin session: only while protection is on and does not
+ * cover the desktop (then the window must pass the lock screen like anyone else).
+ */
+export function getDesktopSession(now: number = Date.now()): { token: string; expiresAt: number } | null {
+  if (!isProtectionOn() || loadSecurityConfig().requireForDesktop === true) return null;
+  if (desktopSession && desktopSession.expiresAt - now > DESKTOP_SESSION_REUSE_MS) {
+    const info = getSessionInfo(desktopSession.token);
+    if (info && info.expiresAt === desktopSession.expiresAt) return { ...desktopSession };
+  }
+  const token = createSessionToken({ scope: 'admin' });
+  const info = getSessionInfo(token);
+  desktopSession = { token, expiresAt: info?.expiresAt ?? now };
+  return { ...desktopSession };
+}
