@@ -15,6 +15,7 @@ import { APP_NAME, HOST, PORT } from './config.js';
 import { errorText } from './errorText.js';
 import { customerIsolation } from './middlewares/customerIsolation.js';
 import { enforceLanAccess, isLocalhost } from './middlewares/networkAccessGuard.js';
+import { aiRouter } from './routes/ai.js';
 import { apiRouter } from './routes/apiRouter.js';
 import { MEDIA_ROUTE, mediaHandlers } from './routes/media.js';
 import { makeConnectionHandler, makeHandshakeGuard, makeSocketRecheck } from './serverSockets.js';
@@ -310,8 +311,9 @@ export function createServerInstance(): ServerParts {
   // 16. Decrypted media behind its own token check.
   application.get(MEDIA_ROUTE, ...mediaHandlers);
 
-  // 17. The REST router. (18: the AI-integration router follows at /api/ai/v1.)
+  // 17-18. The REST router, then the AI-integration router with its own key.
   application.use('/api', apiRouter);
+  application.use('/api/ai/v1', aiRouter);
 
   // 19-22. The page: assets, static files (never the engine's code), then the fallback.
   const distPath = getDistPath();
