@@ -1,7 +1,7 @@
 // What the real transcription worker needs in the tests: the venv made by .ci/run, a
 // spoken Spanish clip as Ogg/Opus, and the tiny Whisper model in the CTranslate2 format.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -77,4 +77,21 @@ export function plainWords(text: string): string[] {
     .toLowerCase()
     .split(/[^a-z0-9]+/)
     .filter(Boolean);
+}
+
+export const STUB_WORKER_SCRIPT = join(PROJECT_ROOT, 'test', 'fixtures', 'stubTranscribeWorker.mjs');
+
+/**
+ * A stand-in interpreter for tests that need a ready transcription service without Python:
+ * it answers the requirements probe with both packages present and runs any script with Node.
+ */
+export function writeReadyStubPython(dir: string): string {
+  const file = join(dir, 'python-ready-stub');
+  const probe = JSON.stringify({ version: '3.11.2', executable: file, packages: { faster_whisper: '1.2.1', cryptography: '44.0.0' } });
+  writeFileSync(
+    file,
+    ['#!/bin/sh', 'if [ "$1" = "-c" ]; then', `  echo '${probe}'`, '  exit 0', 'fi', `exec '${process.execPath}' "$@"`, ''].join('\n'),
+  );
+  chmodSync(file, 0o755);
+  return file;
 }

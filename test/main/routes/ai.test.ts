@@ -1,0 +1,489 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import request from 'supertest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadServer, type ServerBed } from '../../support/serverHarness.js';
+import { STUB_WORKER_SCRIPT, writeReadyStubPython } from '../../support/transcriptionWorker.js';
+import type * as DbNs from '../../../src/main/db/DatabaseManager.js';
+import type * as ServiceNs from '../../../src/main/services/AudioTranscriptionService.js';
+import type * as LoggerNs from '../../../src/main/services/logger.js';
+
+let bed: ServerBed;
+let db: typeof DbNs;
+let svc: typeof ServiceNs;
+let logger: typeof LoggerNs;
+let key: string;
+let stubPython: string;
+
+const INST = 'inst_ai';
+const OTHER = 'inst_other';
+const CHAT_BIG = '5491111111111@s.whatsapp.net';
+const CHAT_NONAME = '5492222222222@s.whatsapp.net';
+const GROUP = '120363000000000001@g.us';
+const CHAT_PROMPT = '5493333333333@s.whatsapp.net';
+const CHAT_AUDIO = '5494444444444@s.whatsapp.net';
+const LAN = '192.168.1.50';
+const T0 = Date.UTC(2026, 2, 10, 12, 0, 0);
+
+function record(id: string) {
+  return { id, name: `Cuenta ${id}`, phone: '+5491100000000', profile_pic: null, created_at: '', last_sync: '', status: 'disconnected' };
+}
+
+function setInstances(ids: string[], active: string | null): void {
+  const cfg = bed.config.loadConfig();
+  cfg.instances = ids.map(record);
+  cfg.active_instance = active;
+  bed.config.saveConfig(cfg);
+}
+
+function security(networkAccessEnabled: boolean, protection: boolean): void {
+  bed.security.saveSecurityConfig({
+    ...bed.security.DEFAULT_SECURITY_CONFIG,
+    enabled: protection,
+    passwordHash: protection ? 'ab'.repeat(32) : null,
+    salt: protection ? 'cd'.repeat(16) : null,
+    networkAccessEnabled,
+  });
+}
+
+beforeAll(async () => {
+  bed = await loadServer('ai-routes');
+  db = await import('../../../src/main/db/DatabaseManager.js');
+  svc = await import('../../../src/main/services/AudioTranscriptionService.js');
+  logger = await import('../../../src/main/services/logger.js');
+  stubPython = writeReadyStubPython(mkdtempSync(join(tmpdir(), 'zun-ai-python-')));
+  setInstances([INST, OTHER], INST);
+  key = bed.config.getAiConfig().apiKey;
+
+  // The chat list: a named chat with 120 messages, one named only through its contact, a group, a pinned one.
+  db.saveChat(INST, { id: CHAT_BIG, name: 'Ferretería Centro', unread_count: 3 });
+  for (let i = 0; i < 120; i++) {
+    db.saveMessage(INST, {
+      id: `big_${String(i).padStart(3, '0')}`,
+      chat_id: CHAT_BIG,
+      sender_id: CHAT_BIG,
+      timestamp: T0 + i * 1000,
+      message_type: i === 5 ? 'image' : 'text',
+      text_content: `mensaje ${i}`,
+      media_path: i === 5 ? '/instances/inst_elsewhere/media/images/big_005.jpg' : null,
+    });
+  }
+  db.saveContact(INST, { id: CHAT_NONAME, name: 'Marcela Gutiérrez' });
+  db.saveMessage(INST, { id: 'nn1', chat_id: CHAT_NONAME, sender_id: CHAT_NONAME, timestamp: T0 - 5000, text_content: 'hola' });
+  db.saveChat(INST, { id: GROUP, name: 'Grupo Obra', unread_count: 0 });
+  db.saveMessage(INST, { id: 'g1', chat_id: GROUP, sender_id: CHAT_BIG, timestamp: T0 - 6000, text_content: 'presupuesto enviado' });
+
+  // The prompt chat: a voice note without transcription, an image without caption, a deleted reply.
+  db.saveContact(INST, { id: CHAT_PROMPT, name: 'Rocío' });
+  db.saveMessage(INST, { id: 'p1', chat_id: CHAT_PROMPT, sender_id: CHAT_PROMPT, timestamp: T0 - 3000, message_type: 'audio', media_path: `/instances/${INST}/media/audio/p1.ogg` });
+  db.saveMessage(INST, { id: 'p2', chat_id: CHAT_PROMPT, sender_id: 'me', from_me: 1, timestamp: T0 - 2000, message_type: 'image', media_path: `/instances/${INST}/media/images/p2.jpg` });
+  db.saveMessage(INST, {
+    id: 'p3',
+    chat_id: CHAT_PROMPT,
+    sender_id: CHAT_PROMPT,
+    timestamp: T0 - 1000,
+    text_content: 'ya lo mandé',
+    quoted_message: { stanzaId: 'p2', participant: 'me', type: 'image', text: '¿llegó la foto?' },
+  });
+  db.markMessageAsDeleted(INST, 'p3');
+
+  // Audio messages for the search and the transcription routes.
+  for (let i = 0; i < 3; i++) {
+    db.saveMessage(INST, { id: `au${i}`, chat_id: CHAT_AUDIO, sender_id: CHAT_AUDIO, timestamp: T0 - 20_000 + i, message_type: 'audio', media_path: `/instances/${INST}/media/audio/au${i}.ogg` });
+  }
+});
+
+afterEach(() => {
+  security(true, false);
+  bed.config.saveAiConfig({ enabled: true });
+  setInstances([INST, OTHER], INST);
+  delete process.env.PYTHON_PATH;
+  delete process.env.STUB_WORKER_MODE;
+  svc.audioTranscriptionService.clearRequirementsCache();
+});
+
+const ai = (path: string) => request(bed.base).get(`/api/ai/v1${path}`).set('X-AI-Key', key);
+
+describe('the key', () => {
+  it('a disabled integration answers 403 also without a key; the OpenAPI document needs no key', async () => {
+    bed.config.saveAiConfig({ enabled: false });
+    for (const req of [request(bed.base).get('/api/ai/v1/chats'), ai('/chats')]) {
+      const res = await req;
+      expect([res.status, res.body]).toEqual([
+        403,
+        { success: false, error: 'AI_INTEGRATION_DISABLED', message: 'La integración para Inteligencia Artificial está desactivada en los Ajustes del programa.' },
+      ]);
+    }
+    expect((await request(bed.base).get('/api/ai/v1/openapi.json')).status).toBe(200);
+  });
+
+  it.each([
+    ['X-AI-Key', { 'X-AI-Key': 'KEY' }, '', 200],
+    ['X-API-Key', { 'X-API-Key': 'KEY' }, '', 200],
+    ['Bearer', { Authorization: 'Bearer   KEY  ' }, '', 200],
+    ['api_key query', {}, '?api_key=KEY', 200],
+    ['the header before the query', { 'X-API-Key': 'KEY' }, '?api_key=wrong', 200],
+    ['a wrong header before a right query', { 'X-API-Key': 'wrong' }, '?api_key=KEY', 401],
+    ['Basic counts as no key', { Authorization: 'Basic KEY' }, '', 401],
+    ['a wrong key', { 'X-AI-Key': 'zun_ai_00000000000000000000000000000000' }, '', 401],
+    ['a longer key', { 'X-AI-Key': 'KEYx' }, '', 401],
+    ['no key', {}, '', 401],
+  ])('%s', async (_label, headers, query, status) => {
+    let req = request(bed.base).get(`/api/ai/v1/tools${query.replace('KEY', key)}`);
+    for (const [name, value] of Object.entries(headers)) req = req.set(name, value.replace('KEY', key));
+    const res = await req;
+    expect(res.status).toBe(status);
+    if (status === 401) {
+      expect(res.body).toEqual({
+        success: false,
+        error: 'UNAUTHORIZED_AI_KEY',
+        message: 'Clave de API inválida o ausente. Configura el header X-AI-Key o Authorization: Bearer <key>.',
+      });
+    }
+  });
+
+  it('a regenerated key replaces the old one at once, and no key reaches the log', async () => {
+    const old = key;
+    key = bed.config.regenerateAiApiKey().apiKey;
+    expect((await request(bed.base).get(`/api/ai/v1/chats?api_key=${old}`)).status).toBe(401);
+    expect((await request(bed.base).get(`/api/ai/v1/chats?api_key=${key}`)).status).toBe(200);
+    await request(bed.base).get(`/api/ai/v1/chats/x/messages?api_key=${key}&before=1`);
+    const logDir = join(bed.config.DATA_DIR, 'logs');
+    const written = readdirSync(logDir).map((f) => readFileSync(join(logDir, f), 'utf8')).join('\n');
+    expect(written).not.toContain(key);
+    expect(written).not.toContain(old);
+    expect(JSON.stringify(logger.getRecentLogs(300))).not.toContain(key);
+  });
+});
+
+describe('the OpenAPI document and the tools', () => {
+  it('/openapi.json describes the seven paths, the key scheme and the real port', async () => {
+    const res = await request(bed.base).get('/api/ai/v1/openapi.json');
+    expect(res.body).toMatchObject({
+      openapi: '3.1.0',
+      info: { title: 'Zun WhatsApp Backup - AI Read-Only API', version: '1.1.0' },
+      servers: [{ url: `http://localhost:${bed.port}/api/ai/v1`, description: 'Servidor Local Zun WhatsApp' }],
+      components: { securitySchemes: { ApiKeyAuth: { type: 'apiKey', in: 'header', name: 'X-AI-Key' } } },
+      security: [{ ApiKeyAuth: [] }],
+    });
+    const ops = Object.entries(res.body.paths as Record<string, Record<string, { summary: string }>>).map(([path, item]) => [
+      path,
+      Object.keys(item),
+      Object.values(item)[0]?.summary,
+    ]);
+    expect(ops).toEqual([
+      ['/status', ['get'], 'Estado del puente de IA y perfiles de WhatsApp (Solo Lectura)'],
+      ['/chats', ['get'], 'Listar conversaciones con filtros y paginación'],
+      ['/chats/{chatId}/messages', ['get'], 'Obtener mensajes de una conversación (soporta auto_transcribe)'],
+      ['/messages/{messageId}/transcribe', ['post'], 'Transcribir una nota de voz con Faster-Whisper local'],
+      ['/chats/{chatId}/transcribe-pending', ['post'], 'Transcribir en lote audios pendientes de un chat'],
+      ['/search', ['get'], 'Buscar mensajes y transcripciones en todo el historial respaldado'],
+      ['/tools', ['get'], 'Definiciones de herramientas para LLM function calling'],
+    ]);
+  });
+
+  it('/tools lists the four definitions in order, with their parameters', async () => {
+    const res = await ai('/tools');
+    expect(res.body.success).toBe(true);
+    expect(res.body.mode).toBe('read_only_backup');
+    const shape = (res.body.tools as { name: string; parameters: { type: string; properties: object; required?: string[] } }[]).map((t) => [
+      t.name,
+      t.parameters.type,
+      Object.keys(t.parameters.properties),
+      t.parameters.required ?? null,
+    ]);
+    expect(shape).toEqual([
+      ['list_whatsapp_chats', 'object', ['limit', 'search', 'only_unread'], null],
+      ['get_whatsapp_chat_messages', 'object', ['chatId', 'limit', 'format', 'auto_transcribe'], ['chatId']],
+      ['transcribe_whatsapp_audio', 'object', ['messageId', 'model'], ['messageId']],
+      ['search_whatsapp_messages', 'object', ['query', 'chatId', 'dateFrom', 'dateTo'], ['query']],
+    ]);
+    const chatId = res.body.tools[1].parameters.properties.chatId.description as string;
+    expect(chatId).toMatch(/^ID del chat de WhatsApp \(ej: 549\d+@s\.whatsapp\.net o ID de grupo\)\.$/);
+    expect(res.body.tools[1].parameters.properties.format.enum).toEqual(['json', 'prompt']);
+    expect(res.body.tools[2].parameters.properties.model.enum).toEqual(['small', 'medium', 'large-v3']);
+  });
+});
+
+describe('instances', () => {
+  it('without any instance the data routes answer NO_INSTANCE_AVAILABLE, /status still answers', async () => {
+    setInstances([], null);
+    const res = await ai('/chats');
+    expect([res.status, res.body]).toEqual([400, { success: false, error: 'NO_INSTANCE_AVAILABLE', message: 'No hay perfiles de WhatsApp configurados.' }]);
+    const status = await ai('/status');
+    expect(status.body).toMatchObject({ success: true, active_instance: null, instances: [] });
+  });
+
+  it('an unknown instance answers 404 and leaves no folder', async () => {
+    for (const path of ['/chats?instanceId=inst_ghost', '/search?query=x&instanceId=inst_ghost', '/chats/a@s.whatsapp.net/messages?instanceId=inst_ghost']) {
+      const res = await ai(path);
+      expect([res.status, res.body.error]).toEqual([404, 'INSTANCE_NOT_FOUND']);
+    }
+    expect(existsSync(join(bed.config.INSTANCES_DIR, 'inst_ghost'))).toBe(false);
+  });
+
+  it('/status lists every configured instance in order with its live state', async () => {
+    const res = await ai('/status');
+    expect(res.body).toMatchObject({
+      success: true,
+      mode: 'read_only_backup',
+      version: '1.0.0',
+      app_version: bed.config.APP_VERSION,
+      active_instance: INST,
+      capabilities: ['list_chats', 'get_chat_messages', 'search_messages', 'export_prompts'],
+    });
+    expect(res.body.instances).toEqual([
+      { id: INST, name: `Cuenta ${INST}`, phone: '+5491100000000', status: 'disconnected', connected: false, user: null },
+      { id: OTHER, name: `Cuenta ${OTHER}`, phone: '+5491100000000', status: 'disconnected', connected: false, user: null },
+    ]);
+  });
+});
+
+describe('/chats', () => {
+  it.each([
+    ['', 50, 0],
+    ['?limit=0', 50, 0],
+    ['?limit=abc', 50, 0],
+    ['?limit=500', 200, 0],
+    ['?limit=-3', 1, 0],
+    ['?limit=2&offset=-10', 2, 0],
+    ['?limit=2&offset=1', 2, 1],
+  ])('%s gives limit %i and offset %i', async (query, limit, offset) => {
+    const res = await ai(`/chats${query}`);
+    expect(res.body).toMatchObject({ success: true, instance_id: INST, total_count: 5, limit, offset });
+    expect(res.body.chats).toHaveLength(Math.min(limit, 5 - offset));
+  });
+
+  it.each([
+    ['search=marcela', [CHAT_NONAME]],
+    ['search=%20GUTIÉRREZ%20', [CHAT_NONAME]],
+    ['search=2222222', [CHAT_NONAME]],
+    ['search=presupuesto', [GROUP]],
+    ['only_unread=true', [CHAT_BIG]],
+    ['search=nadie', []],
+  ])('%s', async (query, ids) => {
+    const res = await ai(`/chats?${query}`);
+    expect((res.body.chats as { id: string }[]).map((c) => c.id)).toEqual(ids);
+    expect(res.body.total_count).toBe(ids.length);
+  });
+
+  it('each chat carries its name, phone, group flag and last message', async () => {
+    const res = await ai('/chats?limit=200');
+    const byId = Object.fromEntries((res.body.chats as { id: string }[]).map((c) => [c.id, c]));
+    expect(byId[CHAT_BIG]).toEqual({
+      id: CHAT_BIG,
+      name: 'Ferretería Centro',
+      phone: '5491111111111',
+      is_group: false,
+      unread_count: 3,
+      last_message: {
+        text: 'mensaje 119',
+        timestamp: db.getChats(INST).find((c) => c.id === CHAT_BIG)?.last_message_timestamp,
+        type: 'text',
+        from_me: false,
+        is_deleted: false,
+      },
+    });
+    expect(byId[CHAT_NONAME]).toMatchObject({ name: 'Marcela Gutiérrez', phone: '5492222222222', unread_count: 0 });
+    expect(byId[GROUP]).toMatchObject({ name: 'Grupo Obra', phone: null, is_group: true });
+    expect(byId[CHAT_PROMPT]).toMatchObject({ last_message: { text: 'ya lo mandé', is_deleted: true } });
+  });
+});
+
+describe('/chats/:chatId/messages', () => {
+  it('answers the newest 50 oldest first, nothing for a before of letters, and re-rooted media addresses', async () => {
+    const res = await ai(`/chats/${CHAT_BIG}/messages`);
+    expect(res.body).toMatchObject({ success: true, instance_id: INST, chat_id: CHAT_BIG, chat_title: 'Ferretería Centro', count: 50 });
+    const ids = (res.body.messages as { id: string }[]).map((m) => m.id);
+    expect(ids[0]).toBe('big_070');
+    expect(ids[49]).toBe('big_119');
+    expect(res.body.messages[0]).toEqual({
+      id: 'big_070',
+      from_me: false,
+      sender_id: CHAT_BIG,
+      sender_name: CHAT_BIG,
+      timestamp: T0 + 70_000,
+      date_iso: new Date(T0 + 70_000).toISOString(),
+      message_type: 'text',
+      text: 'mensaje 70',
+      transcription: null,
+      media_url: null,
+      is_deleted: false,
+      quoted_message: null,
+      reactions: null,
+    });
+    const older = await ai(`/chats/${CHAT_BIG}/messages?before=${T0 + 10_000}&limit=3`);
+    expect((older.body.messages as { id: string; media_url: string | null }[]).map((m) => [m.id, m.media_url])).toEqual([
+      ['big_007', null],
+      ['big_008', null],
+      ['big_009', null],
+    ]);
+    const media = await ai(`/chats/${CHAT_BIG}/messages?before=${T0 + 6000}&limit=1`);
+    expect(media.body.messages[0].media_url).toBe(`/instances/${INST}/media/images/big_005.jpg`);
+    const letters = await ai(`/chats/${CHAT_BIG}/messages?before=ayer`);
+    expect(letters.body).toMatchObject({ success: true, count: 0, messages: [] });
+    const unknownChat = await ai('/chats/5490000000000@s.whatsapp.net/messages');
+    expect(unknownChat.body).toMatchObject({ chat_title: '5490000000000', count: 0 });
+  });
+
+  it('PROMPT gives the prompt text, xml the JSON answer', async () => {
+    const res = await ai(`/chats/${CHAT_PROMPT}/messages?format=PROMPT`);
+    const at = (ms: number) => new Date(ms).toLocaleString();
+    expect(res.body).toMatchObject({ success: true, chat_id: CHAT_PROMPT, chat_title: '5493333333333', count: 3 });
+    expect(res.body.instance_id).toBeUndefined();
+    expect(res.body.prompt).toBe(
+      [
+        '--- HISTORIAL DE CONVERSACIÓN DE WHATSAPP ---',
+        `Chat: 5493333333333 (ID: ${CHAT_PROMPT})`,
+        'Total de mensajes incluidos: 3',
+        '-----------------------------------------------',
+        `[${at(T0 - 3000)}] Rocío: [Archivo audio (sin transcribir)]`,
+        `[${at(T0 - 2000)}] Tú: [Archivo image]`,
+        `[${at(T0 - 1000)}] Rocío: (En respuesta a: "¿llegó la foto?") ya lo mandé [⚠️ Mensaje eliminado en WhatsApp pero preservado por backup]`,
+      ].join('\n'),
+    );
+    expect(res.body.messages[2].quoted_message).toEqual({ stanzaId: 'p2', participant: 'me', type: 'image', text: '¿llegó la foto?' });
+    const xml = await ai(`/chats/${CHAT_PROMPT}/messages?format=xml`);
+    expect(xml.body).toMatchObject({ success: true, instance_id: INST, count: 3 });
+    expect(xml.body.prompt).toBeUndefined();
+  });
+});
+
+describe('/search', () => {
+  it('without any parameter answers EMPTY_QUERY', async () => {
+    const res = await ai('/search?query=');
+    expect([res.status, res.body]).toEqual([
+      400,
+      { success: false, error: 'EMPTY_QUERY', message: 'Se requiere al menos un parámetro de búsqueda (query, chatId, mediaType, dateFrom, dateTo).' },
+    ]);
+  });
+
+  it('with only mediaType audio answers the newest audio messages and no contacts', async () => {
+    const res = await ai('/search?mediaType=audio');
+    expect(res.body).toMatchObject({ success: true, instance_id: INST, query: null, total_matches: 4, contacts: [] });
+    expect((res.body.messages as { id: string }[]).map((m) => m.id)).toEqual(['p1', 'au2', 'au1', 'au0']);
+    expect(res.body.messages[0]).toEqual({
+      id: 'p1',
+      chat_id: CHAT_PROMPT,
+      chat_name: 'Rocío',
+      sender_name: 'Rocío',
+      from_me: false,
+      timestamp: T0 - 3000,
+      date_iso: new Date(T0 - 3000).toISOString(),
+      message_type: 'audio',
+      text: '',
+      transcription: null,
+      is_deleted: false,
+    });
+  });
+
+  it('a text query finds messages and contacts', async () => {
+    const res = await ai('/search?query=Marcela');
+    expect((res.body.contacts as { id: string }[]).map((c) => c.id)).toEqual([CHAT_NONAME]);
+    const text = await ai('/search?query=presupuesto');
+    expect((text.body.messages as { id: string; chat_name: string }[]).map((m) => [m.id, m.chat_name])).toEqual([['g1', 'Grupo Obra']]);
+  });
+});
+
+describe('transcription through the API', () => {
+  function readyWorker(): void {
+    process.env.PYTHON_PATH = stubPython;
+    svc.audioTranscriptionService.scriptPath = STUB_WORKER_SCRIPT;
+    svc.audioTranscriptionService.clearRequirementsCache();
+  }
+
+  function missingWorker(): void {
+    process.env.PYTHON_PATH = stubPython;
+    svc.audioTranscriptionService.scriptPath = join(tmpdir(), 'no-such-worker', 'transcribe_audio.py');
+    svc.audioTranscriptionService.clearRequirementsCache();
+  }
+
+  const post = (path: string) => request(bed.base).post(`/api/ai/v1${path}`).set('X-AI-Key', key);
+
+  it('the local machine gets the result; missing requirements give 412; an unknown message 500', async () => {
+    readyWorker();
+    process.env.STUB_WORKER_TEXT = 'el pedido llega el lunes';
+    const ok = await post('/messages/au0/transcribe').send({ model: 'tiny' });
+    expect([ok.status, ok.body]).toEqual([200, { success: true, transcription: 'el pedido llega el lunes', duration_sec: 2.5, messageId: 'au0' }]);
+    expect(db.getMessageById(INST, 'au0')?.transcription).toBe('el pedido llega el lunes');
+
+    const unknown = await post('/messages/no_such/transcribe');
+    expect([unknown.status, unknown.body]).toEqual([500, { success: false, error: 'TRANSCRIPTION_ERROR', message: 'MESSAGE_NOT_FOUND' }]);
+    expect(logger.getRecentLogs(5).some((e) => e.scope === 'ai-api' && e.message === 'Error en /messages/no_such/transcribe: MESSAGE_NOT_FOUND')).toBe(true);
+
+    missingWorker();
+    const missing = await post('/messages/au1/transcribe');
+    expect(missing.status).toBe(412);
+    expect(missing.body).toMatchObject({ success: false, error: 'REQUIREMENTS_MISSING', message: svc.REQUIREMENTS_MISSING_MESSAGE });
+    expect(missing.body.requirements.missing).toContain('script');
+    const batch = await post(`/chats/${CHAT_AUDIO}/transcribe-pending?limit=5`);
+    expect([batch.status, batch.body.error]).toEqual([412, 'REQUIREMENTS_MISSING']);
+  });
+
+  it('the batch route passes the chat and the clamped limit to the worker', async () => {
+    readyWorker();
+    process.env.STUB_WORKER_MODE = 'batch';
+    process.env.STUB_WORKER_ITEMS = JSON.stringify(['au2']);
+    const res = await post(`/chats/${CHAT_AUDIO}/transcribe-pending`).send({ limit: 500 });
+    expect(res.body).toMatchObject({ success: true, chat_id: CHAT_AUDIO });
+    expect(db.getMessageById(INST, 'au2')?.transcription).toBe('el pedido llega el lunes 0');
+  });
+
+  it('auto transcription fills audios for the local machine; with the requirements missing it logs one line per audio', async () => {
+    missingWorker();
+    const res = await ai(`/chats/${CHAT_PROMPT}/messages?auto_transcribe=true`);
+    expect(res.body.messages[0]).toMatchObject({ id: 'p1', transcription: null });
+    const lines = logger.getRecentLogs(20).filter((e) => e.scope === 'ai-api' && e.message.startsWith('Error auto-transcribiendo p1: '));
+    expect(lines).toHaveLength(1);
+
+    readyWorker();
+    process.env.STUB_WORKER_TEXT = 'te mando la foto';
+    const filled = await ai(`/chats/${CHAT_PROMPT}/messages?transcribe=true&format=prompt`);
+    expect(filled.body.messages[0].transcription).toBe('te mando la foto');
+    expect(filled.body.prompt).toContain('Rocío: [Audio transcrito: "te mando la foto"]');
+  });
+
+  it('a network caller gets 403 on both routes and untranscribed messages', async () => {
+    readyWorker();
+    security(true, true);
+    for (const path of ['/messages/au1/transcribe', `/chats/${CHAT_AUDIO}/transcribe-pending`]) {
+      const res = await post(path).set('X-Forwarded-For', LAN);
+      expect([res.status, res.body.error]).toEqual([403, 'READ_ONLY_NETWORK_ACCESS']);
+    }
+    db.saveMessage(INST, { id: 'au_net', chat_id: CHAT_AUDIO, sender_id: CHAT_AUDIO, timestamp: T0, message_type: 'audio', media_path: `/instances/${INST}/media/audio/au_net.ogg` });
+    const read = await ai(`/chats/${CHAT_AUDIO}/messages?auto_transcribe=true`).set('X-Forwarded-For', LAN);
+    expect(read.status).toBe(200);
+    expect((read.body.messages as { id: string; transcription: string | null }[]).find((m) => m.id === 'au_net')?.transcription).toBeNull();
+    expect(db.getMessageById(INST, 'au_net')?.transcription ?? null).toBeNull();
+  });
+});
+
+describe('network callers and customers', () => {
+  it('with network access off the gate refuses before the key check; with it on and a password the key decides', async () => {
+    security(false, true);
+    const off = await request(bed.base).get('/api/ai/v1/chats').set('X-Forwarded-For', LAN);
+    expect([off.status, off.body.error]).toEqual([403, 'NETWORK_ACCESS_DISABLED']);
+    security(true, false);
+    const noPassword = await ai('/chats').set('X-Forwarded-For', LAN);
+    expect([noPassword.status, noPassword.body.error]).toEqual([403, 'PASSWORD_REQUIRED']);
+    security(true, true);
+    expect((await request(bed.base).get('/api/ai/v1/chats').set('X-Forwarded-For', LAN)).status).toBe(401);
+    expect((await ai('/chats').set('X-Forwarded-For', LAN)).status).toBe(200);
+  });
+
+  it('a customer session is confined to its own instance', async () => {
+    security(true, true);
+    setInstances([INST, OTHER], OTHER);
+    const token = bed.security.createSessionToken({ scope: 'customer', instanceId: INST });
+    const as = (path: string) => ai(path).set('Authorization', `Bearer ${token}`).set('X-Forwarded-For', LAN);
+    expect((await as('/chats')).body).toMatchObject({ success: true, instance_id: INST });
+    for (const path of [`/chats?instanceId=${OTHER}`, `/search?query=x&instanceId=${OTHER}`]) {
+      const res = await as(path);
+      expect([res.status, res.body.error]).toEqual([403, 'FORBIDDEN_INSTANCE']);
+    }
+    const status = await as('/status');
+    expect(status.body.active_instance).toBe(INST);
+    expect((status.body.instances as { id: string }[]).map((i) => i.id)).toEqual([INST]);
+  });
+});
