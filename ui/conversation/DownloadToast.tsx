@@ -1,5 +1,4 @@
-import { StandIn } from '../frame/StandIn';
-
+/** Download results appear here; until the media downloads exist there is nothing to show. */
 export function DownloadToast() {
-  return <StandIn name="DownloadToast" />;
+  return <div data-standin="DownloadToast" hidden />;
 }

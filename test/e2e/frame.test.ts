@@ -1,0 +1,87 @@
+// The page frame in headless Chromium on a fresh data folder: the terms wait,
+// the terms screen, the account selector with sheet emoji, the main layout and
+// the theme, with every request staying on the engine's origin.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { openBrowser, openPage, startEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+
+let bed: EngineBed;
+let browser: Browser;
+
+beforeAll(async () => {
+  bed = await startEngineBed('frame');
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  bed?.started.io.close();
+  await new Promise<void>((resolve) => (bed ? bed.started.httpServer.close(() => resolve()) : resolve()));
+});
+
+it('walks from the terms wait to the main layout of an account named with an emoji', async () => {
+  const { page, record, context } = await openPage(browser, bed.base);
+  // Hold the first terms answer a moment so the wait shows.
+  let held = false;
+  await page.route('**/api/terms/status', async (route) => {
+    if (!held) {
+      held = true;
+      await new Promise((r) => setTimeout(r, 600));
+    }
+    await route.continue();
+  });
+  const assetTypes = new Map<string, string>();
+  page.on('response', (res) => {
+    if (res.url().includes('/assets/')) assetTypes.set(res.url(), res.headers()['content-type'] ?? '');
+  });
+
+  await page.goto(`${bed.base}/`);
+  expect(await page.locator('html').getAttribute('class')).toContain('dark');
+  await page.getByText('Verificando términos de uso...').waitFor();
+  await page.locator('[data-standin="TermsGate"]').waitFor();
+
+  const accepted = await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' });
+  expect(accepted.status).toBe(200);
+  await page.reload();
+  await page.locator('[data-standin="ProfileSelector"]').waitFor();
+  const created = await bed.manager.createInstance({ name: 'Casa 🏠' });
+  const id = created.instance!.id;
+  await waitFor(() => bed.maker.sockets.length > 0);
+  await bed.maker.last.completePairing();
+  await waitFor(() => bed.maker.sockets.length > 1);
+  bed.maker.last.goOnline();
+
+  const card = page.locator(`[data-account="${id}"]`);
+  await card.waitFor();
+  const emoji = card.locator('.wa-emoji');
+  expect(await emoji.getAttribute('aria-label')).toBe('🏠');
+  expect(await emoji.textContent()).toBe('🏠');
+  expect(await emoji.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/\/assets\/.*\.png/);
+  await card.click();
+  await page.getByRole('button', { name: 'Estados' }).waitFor();
+  for (const tab of ['Chats', 'Canales', 'Comunidades']) expect(await page.getByRole('button', { name: tab }).count()).toBe(1);
+  await page.screenshot({ path: join(mkdtempSync(join(tmpdir(), 'zun-shot-')), 'main-layout.png') });
+
+  await waitFor(() => [...assetTypes.keys()].some((u) => u.endsWith('.png')));
+  for (const [url, type] of assetTypes) {
+    if (url.endsWith('.woff2')) expect(type).toBe('font/woff2');
+    if (url.endsWith('.png')) expect(type).toBe('image/png');
+    if (url.endsWith('.js')) expect(type).toMatch(/javascript/);
+  }
+  expect([...assetTypes.keys()].some((u) => u.endsWith('.woff2'))).toBe(true);
+  expect(record.problems).toEqual([]);
+  await context.close();
+});
+
+it('a start with zun_theme "light" ends without the dark class', async () => {
+  const { page, record, context } = await openPage(browser, bed.base, async (ctx) => {
+    await ctx.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('zun_theme', 'light'));
+  });
+  await page.goto(`${bed.base}/`);
+  await page.waitForFunction(() => !document.documentElement.classList.contains('dark'));
+  expect(record.problems).toEqual([]);
+  await context.close();
+});
