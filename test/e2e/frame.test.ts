@@ -59,7 +59,7 @@ it('walks from the terms wait to the main layout of an account named with an emo
   const emoji = card.locator('.wa-emoji');
   expect(await emoji.getAttribute('aria-label')).toBe('🏠');
   expect(await emoji.textContent()).toBe('🏠');
-  expect(await emoji.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/\/assets\/.*\.png/);
+  expect(await emoji.getAttribute('style')).toMatch(/background-image: url\("?[^)]*\/assets\/[^)]*\.png/);
   await card.click();
   await page.getByRole('button', { name: 'Estados' }).waitFor();
   for (const tab of ['Chats', 'Canales', 'Comunidades']) expect(await page.getByRole('button', { name: tab }).count()).toBe(1);
@@ -81,7 +81,7 @@ it('a start with zun_theme "light" ends without the dark class', async () => {
     await ctx.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('zun_theme', 'light'));
   });
   await page.goto(`${bed.base}/`);
-  await page.waitForFunction(() => !document.documentElement.classList.contains('dark'));
+  await page.waitForFunction("!document.documentElement.classList.contains('dark')");
   expect(record.problems).toEqual([]);
   await context.close();
 });

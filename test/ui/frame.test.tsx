@@ -9,6 +9,7 @@ import type { AppStateValue } from '../../ui/frame/AppStateProvider';
 import { OVERLAY_FLAGS } from '../../ui/frame/AppStateProvider';
 import type { ChatsValue } from '../../ui/frame/ChatsProvider';
 import type { StatusItem } from '../../src/main/db/DatabaseManager';
+import type * as ApiNs from '../../ui/frame/utils/api';
 
 type Rec = Record<string, unknown>;
 
@@ -19,7 +20,7 @@ let statusReads = 0;
 let deactivate: () => Promise<unknown>;
 
 vi.mock('../../ui/frame/utils/api', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../ui/frame/utils/api')>();
+  const real = await importOriginal<typeof ApiNs>();
   return {
     ...real,
     api: {
