@@ -13,7 +13,8 @@ import { jidRole } from './jidForms.js';
 import { downloadPlainMedia, downloadWithReupload, hasMediaKey, statusCodeOf } from './media.js';
 import { fitFileName, sanitizeFileNamePart, writeSealedMediaFile } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
-import { fetchCappedBytes, PROFILE_PIC_FETCH_TIMEOUT_MS, PROFILE_PIC_MAX_BYTES } from './profilePictures.js';
+import { fetchOutside } from './outsideFetch.js';
+import { PROFILE_PIC_FETCH_TIMEOUT_MS, PROFILE_PIC_MAX_BYTES } from './profilePictures.js';
 import { errorText } from '../../errorText.js';
 
 /** The shared timer waits this long after the first queued channel. */
@@ -29,23 +30,6 @@ export const DEFAULT_CHANNEL_MEDIA_HOST = 'https://mmg.whatsapp.net';
 export const INVALID_CHANNEL = 'Canal inválido';
 const DEFAULT_DOCUMENT_TEXT = 'Documento';
 const POLL_BULLET = '\u2022';
-
-let channelMediaHost = DEFAULT_CHANNEL_MEDIA_HOST;
-
-/** Sets the media host channel pictures are fetched from (an http(s) origin); null restores WhatsApp's. */
-export function setChannelMediaHost(host: string | null): void {
-  if (host === null) {
-    channelMediaHost = DEFAULT_CHANNEL_MEDIA_HOST;
-    return;
-  }
-  const parsed = new URL(host);
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('Dirección no admitida');
-  channelMediaHost = parsed.origin;
-}
-
-export function getChannelMediaHost(): string {
-  return channelMediaHost;
-}
 
 export function isChannelJid(value: unknown): value is string {
   return jidRole(value) === 'channel';
@@ -308,7 +292,7 @@ export async function refreshChannelMetadata(manager: InstanceManager, instanceI
  * The address of a picture on the media host. Built by the URL parser from the
  * host and the direct path; an address that ends up on any other host is refused.
  */
-export function channelPictureUrl(directPath: string, host: string = channelMediaHost): string | null {
+export function channelPictureUrl(directPath: string, host: string = DEFAULT_CHANNEL_MEDIA_HOST): string | null {
   if (typeof directPath !== 'string' || directPath === '') return null;
   try {
     const base = new URL(host);
@@ -331,7 +315,7 @@ export async function saveChannelPicture(
     const url = channelPictureUrl(directPath);
     if (!url) return undefined;
     const session = manager.sessions.get(instanceId);
-    const bytes = await fetchCappedBytes(url, { maxBytes: CHANNEL_PICTURE_MAX_BYTES, timeoutMs: CHANNEL_PICTURE_TIMEOUT_MS });
+    const { body: bytes } = await fetchOutside('channel-picture', url, { maxBytes: CHANNEL_PICTURE_MAX_BYTES, timeoutMs: CHANNEL_PICTURE_TIMEOUT_MS });
     if (bytes.length === 0) return undefined;
     if (session && !manager.isCurrentSession(instanceId, session)) return undefined;
     return writeSealedMediaFile(instanceId, 'avatars', channelPictureFileName(channelId), bytes);

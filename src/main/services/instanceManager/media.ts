@@ -10,8 +10,9 @@ import {
   getContentType,
   getUrlFromDirectPath,
   normalizeMessageContent,
+  proto,
 } from 'baileys';
-import type { proto, WAMessage, WASocket } from 'baileys';
+import type { WAMessage, WASocket } from 'baileys';
 import { getInstanceMediaCategoryDir } from '../../config.js';
 import type { MediaCategory } from '../../config.js';
 import { isMediaDownloadAllowed } from '../backupConfig.js';
@@ -24,7 +25,7 @@ import type { InstanceManager } from './InstanceManager.js';
 import { buildMediaPath, isNonEmptyFile, mediaFileName, writeSealedMediaFile } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 import { serializeMsgForRetry } from './messageUtils.js';
-import { fetchCappedBytes } from './profilePictures.js';
+import { fetchOutside, isOutsideUrlAllowed, transportUrl } from './outsideFetch.js';
 import { withTimeout } from './timeouts.js';
 
 /** How long the phone gets to upload an expired file again; the library's own request waits for ever. */
@@ -105,25 +106,7 @@ function retryCopyIfRecent(msg: WAMessage): string | null {
 
 /** WhatsApp's media hosts (https, `whatsapp.net` and its subdomains): media are fetched from nowhere else. */
 export function isWhatsAppMediaUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    const host = parsed.hostname.toLowerCase();
-    return (
-      parsed.protocol === 'https:' &&
-      parsed.username === '' &&
-      parsed.password === '' &&
-      (host === 'whatsapp.net' || host.endsWith('.whatsapp.net'))
-    );
-  } catch {
-    return false;
-  }
-}
-
-let mediaUrlAllowed: (url: string) => boolean = isWhatsAppMediaUrl;
-
-/** Replaces the check of media addresses (a local media host in tests); null restores WhatsApp's hosts. */
-export function setMediaUrlCheck(check: ((url: string) => boolean) | null): void {
-  mediaUrlAllowed = check ?? isWhatsAppMediaUrl;
+  return isOutsideUrlAllowed('media', url);
 }
 
 /**
@@ -159,9 +142,29 @@ class MediaSourceRefusedError extends Error {}
 // a forged address would make the engine fetch from inside the network or read an
 // endless answer into memory.
 function assertMediaSource(msg: WAMessage): void {
-  if (!mediaDownloadUrls(msg).every((url) => mediaUrlAllowed(url))) {
+  if (!mediaDownloadUrls(msg).every((url) => isWhatsAppMediaUrl(url))) {
     throw new MediaSourceRefusedError('Dirección de medio no admitida');
   }
+}
+
+/**
+ * The message as the library downloads it: itself, or under the fetch rules' test seam with its
+ * media address moved to the local stand-in (the checks above ran on the address as given).
+ */
+function forLibraryDownload(msg: WAMessage): WAMessage {
+  const [first] = mediaDownloadUrls(msg);
+  if (!first) return msg;
+  const target = transportUrl(new URL(first));
+  if (target.href === first) return msg;
+  const copy = proto.WebMessageInfo.fromObject(proto.WebMessageInfo.toObject(proto.WebMessageInfo.fromObject(msg))) as WAMessage;
+  const content = extractMessageContent(copy.message);
+  const type = content ? getContentType(content) : undefined;
+  const media = content && type ? (content[type] as { url?: string | null; directPath?: string | null } | undefined) : undefined;
+  if (media) {
+    media.url = target.href;
+    media.directPath = null;
+  }
+  return copy;
 }
 
 /**
@@ -183,18 +186,17 @@ export async function downloadWithReupload(instanceId: string, sock: WASocket, m
   assertMediaSource(msg);
   try {
     const logger = typeof sock.logger?.info === 'function' ? sock.logger : createClientLogger(instanceId);
-    return await downloadMediaMessage(msg, 'buffer', {}, { logger, reuploadRequest });
+    return await downloadMediaMessage(forLibraryDownload(msg), 'buffer', {}, { logger, reuploadRequest });
   } catch (err) {
     const status = statusCodeOf(err);
     if (reuploaded || status === null || !REUPLOAD_STATUSES.includes(status)) throw err;
     const updated = await reuploadRequest(msg);
-    return await downloadMediaMessage(updated, 'buffer', {});
+    return await downloadMediaMessage(forLibraryDownload(updated), 'buffer', {});
   }
 }
 
 /** Channel media are at most this large; a post's image is far smaller. */
 export const PLAIN_MEDIA_MAX_BYTES = 32 * 1024 * 1024;
-export const PLAIN_MEDIA_TIMEOUT_MS = 60_000;
 
 /** The media member of a message (its url, direct path, key and hash), or null. */
 function mediaMemberOf(msg: WAMessage): { mediaKey?: unknown; fileSha256?: unknown } | null {
@@ -218,7 +220,7 @@ export async function downloadPlainMedia(msg: WAMessage, maxBytes = PLAIN_MEDIA_
   assertMediaSource(msg);
   const [url] = mediaDownloadUrls(msg);
   if (!url) throw new Error('El medio no tiene dirección');
-  const bytes = await fetchCappedBytes(url, { maxBytes, timeoutMs: PLAIN_MEDIA_TIMEOUT_MS, headers: { origin: 'https://web.whatsapp.com' } });
+  const { body: bytes } = await fetchOutside('media', url, { maxBytes, headers: { origin: 'https://web.whatsapp.com' } });
   const expected = mediaMemberOf(msg)?.fileSha256;
   if (expected instanceof Uint8Array && expected.length > 0) {
     if (!createHash('sha256').update(bytes).digest().equals(Buffer.from(expected))) throw new Error('El medio no coincide con su huella');

@@ -8,55 +8,13 @@ import { clearContactPicture, getContact, getContactsMissingPhoto, resolveLid, s
 import type { InstanceManager } from './InstanceManager.js';
 import { isExcludedJid, isLidJid } from './jidForms.js';
 import { avatarFileName, locateMediaFile, writeSealedMediaFile } from './mediaPath.js';
+import { fetchOutside } from './outsideFetch.js';
 import type { SocketContext } from './sessionStart.js';
 import type { MediaPath } from './mediaPath.js';
 
 export const PROFILE_PIC_INTERVAL_MS = 2000;
 export const PROFILE_PIC_FETCH_TIMEOUT_MS = 15_000;
 export const PROFILE_PIC_MAX_BYTES = 5 * 1024 * 1024;
-
-export interface CappedFetchOptions {
-  maxBytes: number;
-  timeoutMs: number;
-  headers?: Record<string, string>;
-}
-
-/**
- * The body of one http(s) address as bytes, read from that address only (redirects are refused), within
- * the time-out and at most `maxBytes` long; throws otherwise.
- */
-export async function fetchCappedBytes(url: string, { maxBytes, timeoutMs, headers }: CappedFetchOptions): Promise<Buffer> {
-  const parsed = new URL(url);
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('Dirección no admitida');
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('Tiempo de espera agotado')), timeoutMs);
-  try {
-    const response = await fetch(parsed, { redirect: 'error', signal: controller.signal, ...(headers ? { headers } : {}) });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const declared = Number(response.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error('Archivo demasiado grande');
-    }
-    if (!response.body) return Buffer.alloc(0);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error('Archivo demasiado grande');
-      }
-      chunks.push(Buffer.from(value));
-    }
-    return Buffer.concat(chunks, total);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** Restarts the instance's drip; JIDs already queued stay queued. */
 export function startProfilePicQueue(manager: InstanceManager, instanceId: string): void {
@@ -164,7 +122,8 @@ export async function fetchAndSaveProfilePic(
   try {
     const url = await sock.profilePictureUrl(jid, 'image');
     if (typeof url !== 'string' || url === '') return null;
-    const bytes = await fetchCappedBytes(url, {
+    // The address comes from WhatsApp's answer: it is fetched only from WhatsApp's own hosts.
+    const { body: bytes } = await fetchOutside('profile-picture', url, {
       maxBytes: PROFILE_PIC_MAX_BYTES,
       timeoutMs: PROFILE_PIC_FETCH_TIMEOUT_MS,
     });

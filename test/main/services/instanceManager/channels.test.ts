@@ -49,16 +49,16 @@ beforeAll(async () => {
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  channels.setChannelMediaHost(base);
-  // Post images are downloaded like any media: only from the hosts the check allows, here the local one.
-  const media = await import('../../../../src/main/services/instanceManager/media.js');
-  media.setMediaUrlCheck((url) => url.startsWith(`${base}/`));
+  // The local server stands in for WhatsApp's media host: addresses are checked as given, then served here.
+  base = 'https://mmg.whatsapp.net';
+  (await import('../../../../src/main/services/instanceManager/outsideFetch.js')).setOutsideFetchSeam({
+    localOrigin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    resolveHost: async () => '157.240.0.60',
+  });
 });
 
 afterAll(async () => {
-  channels.setChannelMediaHost(null);
-  (await import('../../../../src/main/services/instanceManager/media.js')).setMediaUrlCheck(null);
+  (await import('../../../../src/main/services/instanceManager/outsideFetch.js')).setOutsideFetchSeam(null);
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -294,7 +294,6 @@ describe('channel metadata', () => {
       expect(new URL(channels.channelPictureUrl(tricky, host) ?? 'https://refused.invalid').host).toMatch(/^(mmg\.whatsapp\.net|refused\.invalid)$/);
     }
     expect(channels.channelPictureUrl('', host)).toBeNull();
-    expect(() => channels.setChannelMediaHost('file:///etc')).toThrow();
   });
 
   it('no picture is written for an empty answer, and nothing is kept of a failed fetch', async () => {

@@ -17,9 +17,9 @@ import type * as GroupReceiptsModule from '../../../../src/main/services/instanc
 import type * as HistoryModule from '../../../../src/main/services/instanceManager/historySync.js';
 import type * as IncomingModule from '../../../../src/main/services/instanceManager/incoming.js';
 import type * as IntakeModule from '../../../../src/main/services/instanceManager/intake.js';
-import type * as MediaModule from '../../../../src/main/services/instanceManager/media.js';
 import type * as OutgoingModule from '../../../../src/main/services/instanceManager/outgoing.js';
 import type * as VaultModule from '../../../../src/main/services/EncryptionVault.js';
+import type * as FetchRulesModule from '../../../../src/main/services/instanceManager/outsideFetch.js';
 import { connectSession } from '../../../support/connectedSession.js';
 import { loadEngine, newInstanceId, newManager } from '../../../support/sessionHarness.js';
 import type { Engine } from '../../../support/sessionHarness.js';
@@ -31,9 +31,9 @@ let history: typeof HistoryModule;
 let receipts: typeof GroupReceiptsModule;
 let groupCache: typeof GroupCacheModule;
 let channels: typeof ChannelsModule;
-let media: typeof MediaModule;
 let outgoing: typeof OutgoingModule;
 let vault: typeof VaultModule;
+let fetchRules: typeof FetchRulesModule;
 
 // A media host on 127.0.0.1.
 const routes = new Map<string, Buffer>();
@@ -48,7 +48,6 @@ beforeAll(async () => {
   receipts = await import('../../../../src/main/services/instanceManager/groupReceipts.js');
   groupCache = await import('../../../../src/main/services/instanceManager/groupCache.js');
   channels = await import('../../../../src/main/services/instanceManager/channels.js');
-  media = await import('../../../../src/main/services/instanceManager/media.js');
   outgoing = await import('../../../../src/main/services/instanceManager/outgoing.js');
   vault = await import('../../../../src/main/services/EncryptionVault.js');
   server = http.createServer((req, res) => {
@@ -57,12 +56,14 @@ beforeAll(async () => {
     else res.writeHead(200, { 'content-length': String(body.length) }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  media.setMediaUrlCheck((url) => url.startsWith(`${base}/`));
+  // The local server stands in for WhatsApp's media host: addresses are checked as given, then served here.
+  base = 'https://mmg.whatsapp.net';
+  fetchRules = await import('../../../../src/main/services/instanceManager/outsideFetch.js');
+  fetchRules.setOutsideFetchSeam({ localOrigin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, resolveHost: async () => '157.240.0.60' });
 });
 
 afterAll(async () => {
-  media.setMediaUrlCheck(null);
+  fetchRules.setOutsideFetchSeam(null);
   outgoing.resetOutgoingSeams();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });

@@ -1,13 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLinkPreviewFetcher, safeLinkPreviewOpts } from '../../../../src/main/services/instanceManager/linkPreview.js';
 import {
-  createLinkPreviewFetcher,
+  checkOutsideUrl,
+  fetchOutside,
   isPublicAddress,
-  resolvePreviewHost,
-  safeLinkPreviewOpts,
-} from '../../../../src/main/services/instanceManager/linkPreview.js';
+  setOutsideFetchSeam,
+} from '../../../../src/main/services/instanceManager/outsideFetch.js';
 
 let server: http.Server;
 let port = 0;
@@ -43,9 +44,11 @@ beforeAll(async () => {
       case '/redirect-same':
         return send(302, 'text/plain', '', { location: '/page' });
       case '/redirect-inside':
-        return send(302, 'text/plain', '', { location: `http://inside.test:${port}/page` });
+        return send(302, 'text/plain', '', { location: 'https://inside.test/page' });
       case '/redirect-metadata':
-        return send(301, 'text/plain', '', { location: 'http://169.254.169.254/latest/meta-data/' });
+        return send(301, 'text/plain', '', { location: 'https://169.254.169.254/latest/meta-data/' });
+      case '/redirect-http':
+        return send(302, 'text/plain', '', { location: 'http://public.test/page' });
       case '/redirect-loop':
         return send(302, 'text/plain', '', { location: '/redirect-loop' });
       case '/slow':
@@ -67,20 +70,26 @@ beforeEach(() => {
   seen.length = 0;
 });
 
-/** Names only this test knows; IP literals resolve to themselves. */
+const PUBLIC = '93.184.216.34';
+
+/** Names only this test knows (IP literals stay themselves), every request served by the local server. */
 function fakeResolver(names: Record<string, string>) {
   const calls: string[] = [];
-  const resolveHost = async (url: string) => {
-    const host = new URL(url).hostname;
-    calls.push(host);
-    const address = names[host] ?? host;
-    if (!/^[\d.]+$|:/.test(address)) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
-    return address;
-  };
-  return { resolveHost, calls };
+  setOutsideFetchSeam({
+    localOrigin: `http://127.0.0.1:${port}`,
+    resolveHost: async (host) => {
+      calls.push(host);
+      const address = names[host];
+      if (!address) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
+      return address;
+    },
+  });
+  return { calls };
 }
 
-const onlyTheTestServer = (address: string) => address === '127.0.0.1';
+afterEach(() => {
+  setOutsideFetchSeam(null);
+});
 
 describe('address policy', () => {
   it.each([
@@ -107,12 +116,35 @@ describe('address policy', () => {
     expect(isPublicAddress(address)).toBe(allowed);
   });
 
-  it('resolves with the system resolver and fails on malformed URLs or unknown names', async () => {
-    await expect(resolvePreviewHost('http://127.0.0.1:9/x')).resolves.toBe('127.0.0.1');
-    await expect(resolvePreviewHost('https://[::1]/')).resolves.toBe('::1');
-    await expect(resolvePreviewHost('no es una url')).rejects.toThrow();
-    await expect(resolvePreviewHost('https://nombre-inexistente.invalid/')).rejects.toThrow();
+  it.each([
+    ['preview', 'https://example.com/a', true],
+    ['preview', 'http://example.com/a', false],
+    ['preview', 'https://user:pw@example.com/a', false],
+    ['preview', 'ftp://example.com/a', false],
+    ['media', 'https://mmg.whatsapp.net/v/t62/x', true],
+    ['media', 'https://media-gru1-1.cdn.whatsapp.net/x', true],
+    ['media', 'https://whatsapp.net.evil.example/x', false],
+    ['media', 'http://mmg.whatsapp.net/x', false],
+    ['channel-picture', 'https://example.com/x.jpg', false],
+    ['profile-picture', 'https://pps.whatsapp.net/v/t61/x.jpg', true],
+    ['profile-picture', 'https://127.0.0.1/x.jpg', false],
+  ] as const)('%s: %s allowed: %s', (kind, url, allowed) => {
+    if (allowed) expect(checkOutsideUrl(kind, url).href).toBe(url);
+    else expect(() => checkOutsideUrl(kind, url)).toThrow('Dirección no admitida');
   });
+
+  it.each(['preview', 'media', 'channel-picture', 'profile-picture'] as const)(
+    'a %s fetch never reaches an internal address, directly or through a redirect',
+    async (kind) => {
+      fakeResolver({ 'public.test': '10.0.0.9', 'mmg.whatsapp.net': PUBLIC });
+      // A public page's host resolving inside, and an IP literal of the local network.
+      await expect(fetchOutside(kind, 'https://public.test/page')).rejects.toThrow('Dirección no admitida');
+      await expect(fetchOutside(kind, 'https://192.168.1.1/page')).rejects.toThrow('Dirección no admitida');
+      // An allowed host that redirects inside (or off the kind's hosts).
+      await expect(fetchOutside(kind, kind === 'preview' ? 'https://169.254.169.254/redirect-metadata' : 'https://mmg.whatsapp.net/redirect-metadata')).rejects.toThrow('Dirección no admitida');
+      expect(seen.map((r) => r.path)).toEqual(kind === 'preview' ? [] : ['/redirect-metadata']);
+    },
+  );
 });
 
 describe('link preview fetcher', () => {
@@ -123,52 +155,53 @@ describe('link preview fetcher', () => {
     ['a link-local 169.254.x address', '169.254.169.254'],
     ['IPv6 loopback', '::1'],
   ])('refuses a host resolving to %s without connecting', async (_name, address) => {
-    const { resolveHost } = fakeResolver({ 'public.test': address });
+    fakeResolver({ 'public.test': address });
     const logger = { debug: vi.fn() };
-    const fetcher = createLinkPreviewFetcher({ resolveHost, logger: logger as never });
-    await expect(fetcher(`http://public.test:${port}/page`)).resolves.toBeUndefined();
+    const fetcher = createLinkPreviewFetcher({ logger: logger as never });
+    await expect(fetcher('https://public.test/page')).resolves.toBeUndefined();
     expect(seen).toEqual([]);
-    expect(logger.debug).toHaveBeenCalledWith({ reason: 'dirección no permitida' }, 'link preview skipped');
+    expect(logger.debug).toHaveBeenCalledWith({ reason: 'Dirección no admitida' }, 'link preview skipped');
   });
 
   it.each([
-    ['a name resolving inside', '/redirect-inside'],
-    ['a link-local literal', '/redirect-metadata'],
-  ])('refuses a public page that redirects to %s', async (_name, path) => {
-    const { resolveHost, calls } = fakeResolver({ 'public.test': '127.0.0.1', 'inside.test': '10.0.0.7' });
-    const fetcher = createLinkPreviewFetcher({ resolveHost, isAddressAllowed: onlyTheTestServer });
-    await expect(fetcher(`http://public.test:${port}${path}`)).resolves.toBeUndefined();
+    ['a name resolving inside', '/redirect-inside', 2],
+    ['a link-local literal', '/redirect-metadata', 1],
+    ['plain http', '/redirect-http', 1],
+  ])('refuses a public page that redirects to %s', async (_name, path, lookups) => {
+    const { calls } = fakeResolver({ 'public.test': PUBLIC, 'inside.test': '10.0.0.7' });
+    const fetcher = createLinkPreviewFetcher();
+    await expect(fetcher(`https://public.test${path}`)).resolves.toBeUndefined();
     expect(seen.map((r) => r.path)).toEqual([path]);
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(lookups);
   });
 
   it('builds the preview with a 192-pixel JPEG thumbnail, connecting to the address it tested', async () => {
-    const { resolveHost, calls } = fakeResolver({ 'public.test': '127.0.0.1' });
-    const fetcher = createLinkPreviewFetcher({ resolveHost, isAddressAllowed: onlyTheTestServer });
-    const text = `http://public.test:${port}/redirect-same`;
+    const { calls } = fakeResolver({ 'public.test': PUBLIC });
+    const fetcher = createLinkPreviewFetcher();
+    const text = 'public.test/redirect-same';
     const info = await fetcher(text);
     expect(info).toMatchObject({
-      'canonical-url': `http://public.test:${port}/page`,
+      'canonical-url': 'https://public.test/page',
       'matched-text': text,
       title: 'Título de prueba',
       description: 'Descripción',
-      originalThumbnailUrl: `http://public.test:${port}/img.png`,
+      originalThumbnailUrl: 'https://public.test/img.png',
     });
     const meta = await sharp(info!.jpegThumbnail!).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 192 });
-    // The name exists nowhere but in the test's resolver: every request reached the tested address.
+    // Each hop was resolved and checked again; the server saw the name as given.
     expect(seen).toEqual([
-      { path: '/redirect-same', host: `public.test:${port}` },
-      { path: '/page', host: `public.test:${port}` },
-      { path: '/img.png', host: `public.test:${port}` },
+      { path: '/redirect-same', host: 'public.test' },
+      { path: '/page', host: 'public.test' },
+      { path: '/img.png', host: 'public.test' },
     ]);
     expect(calls).toEqual(['public.test', 'public.test', 'public.test']);
   });
 
   it('keeps the preview without thumbnail when the image is too large', async () => {
-    const { resolveHost } = fakeResolver({ 'public.test': '127.0.0.1' });
-    const fetcher = createLinkPreviewFetcher({ resolveHost, isAddressAllowed: onlyTheTestServer });
-    const info = await fetcher(`http://public.test:${port}/big-image`);
+    fakeResolver({ 'public.test': PUBLIC });
+    const fetcher = createLinkPreviewFetcher();
+    const info = await fetcher('https://public.test/big-image');
     expect(info).toMatchObject({ title: 'Grande' });
     expect(info!.jpegThumbnail).toBeUndefined();
   });
@@ -180,15 +213,16 @@ describe('link preview fetcher', () => {
     ['endless redirects', '/redirect-loop', {}],
     ['a page that never answers', '/slow', { timeoutMs: 200 }],
   ])('gives no preview for %s', async (_name, path, extra) => {
-    const { resolveHost } = fakeResolver({ 'public.test': '127.0.0.1' });
-    const fetcher = createLinkPreviewFetcher({ resolveHost, isAddressAllowed: onlyTheTestServer, ...extra });
-    await expect(fetcher(`http://public.test:${port}${path}`)).resolves.toBeUndefined();
+    fakeResolver({ 'public.test': PUBLIC });
+    const fetcher = createLinkPreviewFetcher(extra);
+    await expect(fetcher(`https://public.test${path}`)).resolves.toBeUndefined();
   });
 
   it('gives no preview for other schemes or text that is no URL', async () => {
-    const { resolveHost, calls } = fakeResolver({});
-    const fetcher = createLinkPreviewFetcher({ resolveHost, isAddressAllowed: () => true });
+    const { calls } = fakeResolver({});
+    const fetcher = createLinkPreviewFetcher();
     await expect(fetcher('ftp://public.test/x')).resolves.toBeUndefined();
+    await expect(fetcher('http://public.test/x')).resolves.toBeUndefined();
     await expect(fetcher('file:///etc/passwd')).resolves.toBeUndefined();
     await expect(fetcher('')).resolves.toBeUndefined();
     expect(calls).toEqual([]);

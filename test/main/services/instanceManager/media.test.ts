@@ -1,6 +1,7 @@
 import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
+import type * as FetchRulesModule from '../../../../src/main/services/instanceManager/outsideFetch.js';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +37,7 @@ const routes = new Map<string, Route>();
 const hits: string[] = [];
 let server: http.Server;
 let base = '';
+let fetchRules: typeof FetchRulesModule;
 
 async function encryptForWa(plain: Buffer, mediaKey: Buffer, type: MediaType): Promise<Buffer> {
   const { iv, cipherKey, macKey } = await getMediaKeys(mediaKey, type);
@@ -54,6 +56,7 @@ beforeAll(async () => {
   health = await import('../../../../src/main/services/healthMonitor.js');
   logger = await import('../../../../src/main/services/logger.js');
   media = await import('../../../../src/main/services/instanceManager/media.js');
+  fetchRules = await import('../../../../src/main/services/instanceManager/outsideFetch.js');
   utils = await import('../../../../src/main/services/instanceManager/messageUtils.js');
   Manager = (await import('../../../../src/main/services/instanceManager/InstanceManager.js')).InstanceManager;
 
@@ -64,13 +67,16 @@ beforeAll(async () => {
     res.end(route?.body ?? '');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // The local host stands in for WhatsApp's media hosts.
-  media.setMediaUrlCheck((url) => url.startsWith(`${base}/`));
+  // The local server stands in for WhatsApp's media host: addresses are checked as given, then served here.
+  base = 'https://mmg.whatsapp.net';
+  fetchRules.setOutsideFetchSeam({
+    localOrigin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    resolveHost: async () => '157.240.0.60',
+  });
 });
 
 afterAll(async () => {
-  media.setMediaUrlCheck(null);
+  fetchRules.setOutsideFetchSeam(null);
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -285,8 +291,7 @@ describe('downloadAndSaveMedia', () => {
     ['a direct path that names another host', { url: 'https://mmg.whatsapp.net/v/t62/x', directPath: '@evil.example/x' }],
     ['a look-alike host', { url: 'https://mmg.whatsapp.net.evil.example/x' }],
   ])('fetches nothing from %s and keeps no retry copy', async (_label, source) => {
-    media.setMediaUrlCheck(null);
-    try {
+    {
       const { instanceId, manager } = setup();
       const { msg } = await servedMessage({ id: 'M11', path: `/${instanceId}/file` });
       Object.assign(msg.message!.imageMessage!, source);
@@ -298,8 +303,6 @@ describe('downloadAndSaveMedia', () => {
       expect(hits.length).toBe(before);
       expect(health.getSignals(instanceId)).toBeNull();
       expect(logsOf(instanceId)[0]).toMatchObject({ message: 'Fallo al descargar medio (images) del mensaje M11', meta: { error: 'Dirección de medio no admitida' } });
-    } finally {
-      media.setMediaUrlCheck((url) => url.startsWith(`${base}/`));
     }
   });
 

@@ -13,7 +13,7 @@ import type * as LoggerModule from '../../../../src/main/services/logger.js';
 import type * as VaultModule from '../../../../src/main/services/EncryptionVault.js';
 import type * as OutgoingModule from '../../../../src/main/services/instanceManager/outgoing.js';
 import type * as HelpersModule from '../../../../src/main/services/instanceManager/sendHelpers.js';
-import type * as LinkPreviewModule from '../../../../src/main/services/instanceManager/linkPreview.js';
+import type * as FetchRulesModule from '../../../../src/main/services/instanceManager/outsideFetch.js';
 import type { InstanceManager } from '../../../../src/main/services/instanceManager/InstanceManager.js';
 import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
 
@@ -29,7 +29,7 @@ let logger: typeof LoggerModule;
 let vault: typeof VaultModule;
 let outgoing: typeof OutgoingModule;
 let helpers: typeof HelpersModule;
-let linkPreview: typeof LinkPreviewModule;
+let fetchRules: typeof FetchRulesModule;
 let manager: InstanceManager;
 
 const INSTANCE = 'inst_out';
@@ -54,7 +54,7 @@ beforeAll(async () => {
   vault = await import('../../../../src/main/services/EncryptionVault.js');
   outgoing = await import('../../../../src/main/services/instanceManager/outgoing.js');
   helpers = await import('../../../../src/main/services/instanceManager/sendHelpers.js');
-  linkPreview = await import('../../../../src/main/services/instanceManager/linkPreview.js');
+  fetchRules = await import('../../../../src/main/services/instanceManager/outsideFetch.js');
   const { InstanceManager } = await import('../../../../src/main/services/instanceManager/InstanceManager.js');
   manager = new InstanceManager();
   manager.on('instance:new-message', (payload) => seen.push({ event: 'instance:new-message', payload }));
@@ -88,6 +88,7 @@ beforeEach(() => {
 
 afterEach(() => {
   outgoing.resetOutgoingSeams();
+  fetchRules.setOutsideFetchSeam(null);
   vi.useRealTimers();
 });
 
@@ -376,7 +377,7 @@ describe('link previews of sent texts', () => {
         res.writeHead(200, { 'content-type': 'image/png' });
         res.end(thumbPng);
       } else if (req.url === '/salto') {
-        res.writeHead(302, { location: `http://adentro.example:${port}/nota` });
+        res.writeHead(302, { location: 'https://adentro.example/nota' });
         res.end();
       } else {
         res.writeHead(404);
@@ -396,35 +397,20 @@ describe('link previews of sent texts', () => {
     hits.length = 0;
   });
 
-  /**
-   * The engine's guarded fetch with a resolver only this test knows. The client only previews https links,
-   * while the test server speaks plain HTTP: the link is fetched over HTTP on the test server's port.
-   */
-  function guardedFetchVia(names: Record<string, string>, isAddressAllowed?: (address: string) => boolean) {
-    outgoing.setOutgoingSeams({
-      linkPreviewFetcher: (log) => {
-        const fetcher = linkPreview.createLinkPreviewFetcher({
-          logger: log,
-          isAddressAllowed,
-          resolveHost: async (url) => {
-            const host = new URL(url).hostname;
-            const address = names[host];
-            if (!address) throw new Error(`ENOTFOUND ${host}`);
-            return address;
-          },
-        });
-        return (url) => {
-          const plain = new URL(url);
-          plain.protocol = 'http:';
-          plain.port = String(port);
-          return fetcher(plain.href);
-        };
+  /** The engine's own guarded fetch, with names only this test knows, served by the local test server. */
+  function guardedFetchVia(names: Record<string, string>) {
+    fetchRules.setOutsideFetchSeam({
+      localOrigin: `http://127.0.0.1:${port}`,
+      resolveHost: async (host) => {
+        const address = names[host];
+        if (!address) throw new Error(`ENOTFOUND ${host}`);
+        return address;
       },
     });
   }
 
   it('builds the preview through the guarded fetch and stores it with the message', async () => {
-    guardedFetchVia({ 'noticias.example': '127.0.0.1' }, (address) => address === '127.0.0.1');
+    guardedFetchVia({ 'noticias.example': '93.184.216.34' });
     const answer = await manager.sendMessage(INSTANCE, PEER, 'mirá https://noticias.example/nota');
     expect(hits).toEqual(['/nota', '/foto.png']);
     const [, content] = lastSend();
@@ -451,8 +437,7 @@ describe('link previews of sent texts', () => {
   });
 
   it('sends without a preview when a public page redirects inside the network', async () => {
-    const allowOnlyTheTestServerAsPublic = (a: string) => a === '127.0.0.1' || linkPreview.isPublicAddress(a);
-    guardedFetchVia({ 'publico.example': '127.0.0.1', 'adentro.example': '10.0.0.7' }, allowOnlyTheTestServerAsPublic);
+    guardedFetchVia({ 'publico.example': '93.184.216.34', 'adentro.example': '10.0.0.7' });
     await manager.sendMessage(INSTANCE, PEER, 'https://publico.example/salto');
     expect(hits).toEqual(['/salto']);
     expect(lastSend()[1].linkPreview).toBeNull();

@@ -11,6 +11,7 @@ import type * as DbModule from '../../../../src/main/db/DatabaseManager.js';
 import type * as VaultModule from '../../../../src/main/services/EncryptionVault.js';
 import type * as ManagerModule from '../../../../src/main/services/instanceManager/InstanceManager.js';
 import type * as PicsModule from '../../../../src/main/services/instanceManager/profilePictures.js';
+import type * as FetchRulesModule from '../../../../src/main/services/instanceManager/outsideFetch.js';
 import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
 
 let config: typeof ConfigModule;
@@ -23,6 +24,7 @@ let Manager: typeof ManagerModule.InstanceManager;
 const hits: string[] = [];
 let server: http.Server;
 let base = '';
+let fetchRules: typeof FetchRulesModule;
 const BIG = 5 * 1024 * 1024 + 1;
 
 function pictureOf(jid: string): Buffer {
@@ -55,7 +57,7 @@ beforeAll(async () => {
       res.writeHead(200);
       res.end();
     } else if (url === '/redirect') {
-      res.writeHead(302, { location: `${base}/pic/elsewhere` });
+      res.writeHead(302, { location: 'https://example.com/pic/elsewhere' });
       res.end();
     } else if (url === '/hang') {
       res.writeHead(200);
@@ -66,10 +68,14 @@ beforeAll(async () => {
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The local server stands in for WhatsApp's picture host: addresses are checked as given, then served here.
+  base = 'https://pps.whatsapp.net';
+  fetchRules = await import('../../../../src/main/services/instanceManager/outsideFetch.js');
+  fetchRules.setOutsideFetchSeam({ localOrigin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, resolveHost: async () => '157.240.0.61' });
 });
 
 afterAll(async () => {
+  fetchRules.setOutsideFetchSeam(null);
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
@@ -229,9 +235,12 @@ describe('fetchAndSaveProfilePic', () => {
     ['a body above 5 MiB', '/big'],
     ['a body above 5 MiB without declared length', '/big-chunked'],
     ['an empty body', '/empty'],
-    ['a redirect to another address', '/redirect'],
+    ['a redirect off WhatsApp\'s hosts', '/redirect'],
     ['an HTTP error', '/missing'],
-    ['an address that is not http(s)', 'file:///etc/passwd'],
+    ['an address that is not https', 'file:///etc/passwd'],
+    ['plain http', 'http://pps.whatsapp.net/pic/x'],
+    ['a host outside WhatsApp', 'https://example.com/pic/x'],
+    ['an internal address', 'https://10.0.0.5/pic/x'],
   ])('gives null and stores nothing for %s', async (_label, target) => {
     const { instanceId, manager, fake, avatars } = setup(() =>
       target === undefined ? undefined : target.startsWith('/') ? `${base}${target}` : target,
@@ -244,6 +253,6 @@ describe('fetchAndSaveProfilePic', () => {
   });
 
   it('gives up on an answer that does not finish within the time-out', async () => {
-    await expect(pics.fetchCappedBytes(`${base}/hang`, { maxBytes: 1024, timeoutMs: 200 })).rejects.toThrow();
+    await expect(fetchRules.fetchOutside('profile-picture', `${base}/hang`, { timeoutMs: 200 })).rejects.toThrow();
   });
 });
