@@ -1,15 +1,29 @@
 // Sync client of relay instances: local copies of accounts linked on a server
 // installation. Each relay has an entry in vps_sync_client.json (server address,
 // login, the password sealed under the local instance id) and a poll timer.
-//
-// The sync cycle itself (log in, fetch one page of undelivered messages, store
-// it, acknowledge it) is still to come: `pollOnce` makes no request yet and
-// answers that sync is not available.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { DATA_DIR, assertSafeInstanceId, loadConfig } from '../config.js';
-import { writeFileAtomicSync } from '../dataFolder.js';
-import { encryptString } from './EncryptionVault.js';
+// A cycle logs in, fetches one page of the messages the server has not handed
+// over yet, stores it (media sealed under this machine's key) and acknowledges
+// what it stored, so the server can mark those messages delivered.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { DATA_DIR, assertSafeInstanceId, getInstanceMediaCategoryDir, loadConfig } from '../config.js';
+import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../dataFolder.js';
+import {
+  replaceReactionsForMessage,
+  saveChatsBulk,
+  saveContactsBulk,
+  saveMessage,
+  setMessageExtra,
+  setMessageForwarded,
+  setMessageStarred,
+  updateMessageText,
+  updateMessageTranscription,
+} from '../db/DatabaseManager.js';
+import type { ChatInput, ContactInput, MessageExtra, ReactionEntry } from '../db/DatabaseManager.js';
+import { errorText } from '../errorText.js';
+import { decryptString, encryptString, isEncryptedBuffer, sealBuffer } from './EncryptionVault.js';
+import type { EngineEventMap, EngineEventName } from './instanceManager/events.js';
+import { logWarn } from './logger.js';
 
 export const SYNC_CLIENT_FILE = join(DATA_DIR, 'vps_sync_client.json');
 export const DEFAULT_POLL_INTERVAL_MS = 90_000;
@@ -18,7 +32,20 @@ export const DEFAULT_POLL_INTERVAL_MS = 90_000;
 const MIN_POLL_INTERVAL_MS = 10_000;
 const MAX_POLL_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
-export const SYNC_NOT_AVAILABLE = 'La sincronización con el servidor todavía no está disponible en esta versión.';
+export const REQUEST_TIMEOUT_MS = 20_000;
+export const EXPORT_PAGE_LIMIT = 200;
+// One hour before the server's 24, so a token never dies in the middle of a cycle.
+const TOKEN_LIFETIME_MS = 23 * 60 * 60 * 1000;
+/** Cycles a message may fail before it is stored without its media and acknowledged. */
+export const POISON_FAILURE_LIMIT = 5;
+
+export const AUTH_FAILED_MESSAGE = 'No se pudo autenticar contra el VPS';
+export const EXPORT_FAILED_MESSAGE = 'Export del VPS falló';
+export const ENCRYPTED_MEDIA_MESSAGE = 'El VPS devolvió un archivo en un formato inesperado; se descarta por seguridad.';
+export const BAD_MEDIA_NAME_MESSAGE = 'Nombre de archivo de media inválido recibido del VPS';
+export const BAD_LOGIN_MESSAGE = 'Usuario o contraseña incorrectos.';
+export const BAD_ADDRESS_MESSAGE = 'La dirección del VPS no es válida (debe empezar con http:// o https://).';
+export const REDIRECT_MESSAGE = 'El VPS respondió con una redirección; no se sigue por seguridad.';
 
 export interface SyncClientEntry {
   enabled: boolean;
@@ -45,7 +72,15 @@ export type PollResult = { success: true; synced: number } | { success: false; e
 
 type SyncClientFile = Record<string, SyncClientEntry>;
 
+/** What the client needs of the engine: its event fan-out. */
+export interface SyncEngine {
+  emit<K extends EngineEventName>(event: K, data: EngineEventMap[K]): unknown;
+}
+
+let engine: SyncEngine | null = null;
 const pollTimers = new Map<string, NodeJS.Timeout>();
+// "<local id>:<message id>" -> cycles in a row in which the message could not be stored.
+const messageFailures = new Map<string, number>();
 const sessionTokens = new Map<string, { token: string; expiresAt: number }>();
 const cyclesInFlight = new Map<string, Promise<PollResult>>();
 
@@ -132,6 +167,301 @@ export function isPolling(localInstanceId: string): boolean {
   return pollTimers.has(localInstanceId);
 }
 
+// ---------------------------------------------------------------------------
+// The wire (VpsSyncProtocol)
+
+class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** The server address without trailing "/"; only http(s) (a server on a LAN may speak plain http). */
+export function normaliseBaseUrl(raw: unknown): string {
+  const base = String(raw ?? '').trim().replace(/\/+$/, '');
+  let parsed: URL;
+  try {
+    parsed = new URL(base);
+  } catch {
+    throw new Error(BAD_ADDRESS_MESSAGE);
+  }
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.username || parsed.password) {
+    throw new Error(BAD_ADDRESS_MESSAGE);
+  }
+  return base;
+}
+
+/** One request to the server; a redirect is never followed (it could carry the password elsewhere). */
+async function send(url: string, init: RequestInit): Promise<Response> {
+  const response = await fetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  if (response.status >= 300 && response.status < 400) {
+    await response.body?.cancel();
+    throw new HttpError(REDIRECT_MESSAGE, response.status);
+  }
+  return response;
+}
+
+async function requestJson(url: string, init: RequestInit): Promise<Answer> {
+  const response = await send(url, {
+    ...init,
+    headers: { Accept: 'application/json', ...(init.body ? { 'Content-Type': 'application/json' } : {}), ...init.headers },
+  });
+  return { status: response.status, body: jsonObject(await response.text()) };
+}
+
+function jsonObject(text: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function answerText(body: Record<string, unknown>, key: 'message' | 'error'): string | null {
+  const value = body[key];
+  return typeof value === 'string' && value.trim() ? value : null;
+}
+
+function failFromStatus(answer: Answer): never {
+  const reason = answerText(answer.body, 'message') ?? answerText(answer.body, 'error') ?? `HTTP ${answer.status}`;
+  throw new HttpError(reason, answer.status);
+}
+
+function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
+
+async function login(base: string, username: string | null, password: string): Promise<Answer> {
+  return requestJson(`${base}/api/auth/login`, {
+    method: 'POST',
+    body: JSON.stringify(username ? { username, password } : { password }),
+  });
+}
+
+/** A cached login of the relay while it lives, else a fresh one. */
+export async function ensureSessionToken(localInstanceId: string, entry: SyncClientEntry): Promise<string> {
+  const cached = sessionTokens.get(localInstanceId);
+  if (cached && cached.expiresAt > Date.now()) return cached.token;
+  const base = normaliseBaseUrl(entry.vpsBaseUrl);
+  const password = entry.vpsPasswordEnc ? decryptString(entry.vpsPasswordEnc, localInstanceId) : '';
+  const answer = await login(base, entry.vpsUsername || null, password);
+  const token = answer.body.token;
+  if (answer.body.success !== true || typeof token !== 'string' || token === '') {
+    throw new Error(answerText(answer.body, 'message') ?? AUTH_FAILED_MESSAGE);
+  }
+  sessionTokens.set(localInstanceId, { token, expiresAt: Date.now() + TOKEN_LIFETIME_MS });
+  return token;
+}
+
+/** A 401 means the server forgot the token (a restart): the next cycle logs in again. */
+function dropTokenOn401(localInstanceId: string, err: unknown): void {
+  if (err instanceof HttpError && err.status === 401) sessionTokens.delete(localInstanceId);
+}
+
+// ---------------------------------------------------------------------------
+// Media
+
+export interface MediaRef {
+  url: string;
+  category: string;
+  filename: string;
+}
+
+/** The file inside `targetDir` named by the last component of `filename`; nothing else can be reached. */
+export function resolveSafeMediaPath(targetDir: string, filename: unknown): string {
+  const parts = String(filename ?? '').split(/[\\/]+/);
+  const name = basename(parts[parts.length - 1] ?? '');
+  const filePath = join(targetDir, name);
+  if (name === '' || name === '.' || name === '..' || name.includes('\0') || dirname(filePath) !== targetDir) {
+    throw new Error(BAD_MEDIA_NAME_MESSAGE);
+  }
+  return filePath;
+}
+
+/** A server always serves media opened; sealed bytes must never be taken over as they are. */
+export function assertDownloadedMediaIsPlaintext(bytes: Buffer): void {
+  if (isEncryptedBuffer(bytes)) throw new Error(ENCRYPTED_MEDIA_MESSAGE);
+}
+
+function isMediaRef(value: unknown): value is MediaRef {
+  return (
+    isPlainObject(value) &&
+    typeof value.url === 'string' &&
+    typeof value.category === 'string' &&
+    typeof value.filename === 'string'
+  );
+}
+
+/** The `MediaRef` of a server `MediaPath` (`/instances/<id>/media/<category>/<file>`), else null. */
+export function mediaRefFromPath(mediaPath: unknown): MediaRef | null {
+  if (typeof mediaPath !== 'string') return null;
+  const match = /^\/instances\/[A-Za-z0-9_-]+\/media\/([^/]+)\/(.+)$/.exec(mediaPath);
+  if (!match?.[1] || !match[2]) return null;
+  return { url: mediaPath, category: match[1], filename: match[2] };
+}
+
+/** Fetches one medium of the server, seals it under the local id and answers its local `MediaPath`. */
+export async function downloadAndReEncryptMedia(
+  localInstanceId: string,
+  base: string,
+  token: string,
+  ref: MediaRef,
+): Promise<string> {
+  if (!ref.url.startsWith('/') || ref.url.startsWith('//')) throw new Error(BAD_MEDIA_NAME_MESSAGE);
+  const target = new URL(base + ref.url);
+  if (target.origin !== new URL(base).origin) throw new Error(BAD_MEDIA_NAME_MESSAGE);
+  const dir = getInstanceMediaCategoryDir(localInstanceId, ref.category);
+  const filePath = resolveSafeMediaPath(dir, ref.filename);
+  const response = await send(target.href, { headers: bearer(token) });
+  if (!response.ok) {
+    failFromStatus({ status: response.status, body: jsonObject(await response.text().catch(() => '')) });
+  }
+  const bytes = Buffer.from(await response.arrayBuffer());
+  assertDownloadedMediaIsPlaintext(bytes);
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  writeFileAtomicSync(filePath, sealBuffer(bytes, localInstanceId));
+  return `/instances/${localInstanceId}/media/${ref.category}/${basename(filePath)}`;
+}
+
+// ---------------------------------------------------------------------------
+// Probe
+
+export interface ProbeOptions {
+  vpsBaseUrl?: unknown;
+  vpsUsername?: unknown;
+  vpsPassword?: unknown;
+}
+
+export type ProbeResult = { success: true; instances: unknown[] } | { success: false; message: string };
+
+/** Tests an address and a login and lists the server's accounts; network and HTTP errors reject. */
+export async function probeVpsConnection(options: ProbeOptions = {}): Promise<ProbeResult> {
+  const base = normaliseBaseUrl(options.vpsBaseUrl);
+  const username = typeof options.vpsUsername === 'string' && options.vpsUsername.trim() ? options.vpsUsername.trim() : null;
+  const password = typeof options.vpsPassword === 'string' ? options.vpsPassword : '';
+  const answer = await login(base, username, password);
+  const token = answer.body.token;
+  if (answer.body.success !== true || typeof token !== 'string' || token === '') {
+    if (answer.body.success === false || (answer.status >= 200 && answer.status < 300)) {
+      return { success: false, message: answerText(answer.body, 'message') ?? BAD_LOGIN_MESSAGE };
+    }
+    failFromStatus(answer);
+  }
+  const listing = await requestJson(`${base}/api/instances`, { headers: bearer(token) });
+  if (listing.status < 200 || listing.status >= 300) failFromStatus(listing);
+  return { success: true, instances: Array.isArray(listing.body.instances) ? listing.body.instances : [] };
+}
+
+// ---------------------------------------------------------------------------
+// The cycle
+
+type Row = Record<string, unknown>;
+
+function rows(value: unknown): Row[] {
+  return Array.isArray(value) ? value.filter(isPlainObject) : [];
+}
+
+function emit<K extends EngineEventName>(event: K, data: EngineEventMap[K]): void {
+  try {
+    engine?.emit(event, data);
+  } catch {
+    // a listener's failure is not the cycle's
+  }
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function flag(value: unknown): number {
+  return value === true || value === 1 ? 1 : 0;
+}
+
+/** Contact pictures come through the media route like message media; one that fails leaves the contact without. */
+async function localContacts(localInstanceId: string, base: string, token: string, contacts: Row[]): Promise<Row[]> {
+  const out: Row[] = [];
+  for (const contact of contacts) {
+    const ref = mediaRefFromPath(contact.profile_pic_url);
+    let picture: string | null = null;
+    if (ref) {
+      try {
+        picture = await downloadAndReEncryptMedia(localInstanceId, base, token, ref);
+      } catch (err) {
+        dropTokenOn401(localInstanceId, err);
+        picture = null;
+      }
+    }
+    out.push({ ...contact, profile_pic_url: picture });
+  }
+  return out;
+}
+
+/** Stores one received message with every field the export carries; answers the record as written. */
+async function writeMessage(
+  localInstanceId: string,
+  base: string,
+  token: string,
+  message: Row,
+  withMedia: boolean,
+): Promise<Row & { id: string; chat_id: string }> {
+  const id = message.id;
+  const chatId = message.chat_id;
+  if (typeof id !== 'string' || id === '' || typeof chatId !== 'string' || chatId === '') {
+    throw new Error('mensaje sin id o sin chat');
+  }
+  const ref = isMediaRef(message.media_ref) ? message.media_ref : null;
+  const mediaPath = withMedia && ref ? await downloadAndReEncryptMedia(localInstanceId, base, token, ref) : null;
+  const text = textOrNull(message.text_content);
+  saveMessage(localInstanceId, {
+    id,
+    chat_id: chatId,
+    sender_id: textOrNull(message.sender_id),
+    from_me: flag(message.from_me),
+    timestamp: numberOrNull(message.timestamp),
+    message_type: textOrNull(message.message_type),
+    text_content: text,
+    media_path: mediaPath,
+    media_mimetype: textOrNull(message.media_mimetype),
+    media_size: numberOrNull(message.media_size),
+    media_duration: numberOrNull(message.media_duration),
+    is_deleted: flag(message.is_deleted),
+    status: textOrNull(message.status),
+    quoted_message: isPlainObject(message.quoted_message) ? message.quoted_message : null,
+  });
+  // The rest of the record through the store's own operations, sealed and indexed as usual.
+  if (isPlainObject(message.extra)) setMessageExtra(localInstanceId, id, message.extra as MessageExtra);
+  if (typeof message.transcription === 'string' && message.transcription !== '') {
+    updateMessageTranscription(localInstanceId, id, message.transcription);
+  }
+  if (flag(message.is_edited) && text) updateMessageText(localInstanceId, id, text);
+  setMessageStarred(localInstanceId, id, flag(message.is_starred));
+  if (flag(message.is_forwarded)) setMessageForwarded(localInstanceId, id);
+  if (Array.isArray(message.reactions)) {
+    replaceReactionsForMessage(localInstanceId, id, rows(message.reactions) as unknown as ReactionEntry[]);
+  }
+  const { media_ref: _ref, ...written } = message;
+  return { ...written, id, chat_id: chatId, media_path: mediaPath };
+}
+
+function recordOutcome(localInstanceId: string, error: string | null): void {
+  // The entry may have been deleted or disabled meanwhile; the outcome is still the last poll's.
+  if (!getSyncClientEntry(localInstanceId)) return;
+  saveSyncClientEntry(localInstanceId, { lastPollAt: new Date().toISOString(), lastPollOk: error === null, lastPollError: error });
+}
+
 async function runCycle(localInstanceId: string): Promise<PollResult> {
   const entry = getSyncClientEntry(localInstanceId);
   if (!entry || entry.enabled !== true) return { success: true, synced: 0 };
@@ -140,9 +470,88 @@ async function runCycle(localInstanceId: string): Promise<PollResult> {
     stopSyncFor(localInstanceId);
     return { success: true, synced: 0 };
   }
-  // The cycle against the server (login, export, store, acknowledge) is still
-  // to come; until then nothing is requested and nothing is recorded.
-  return { success: false, error: SYNC_NOT_AVAILABLE };
+  try {
+    const base = normaliseBaseUrl(entry.vpsBaseUrl);
+    const remoteId = String(entry.remoteInstanceId ?? '');
+    const token = await ensureSessionToken(localInstanceId, entry);
+
+    const query = new URLSearchParams({ instanceId: remoteId, limit: String(EXPORT_PAGE_LIMIT) });
+    const page = await requestJson(`${base}/api/sync/export?${query.toString()}`, { headers: bearer(token) });
+    if (page.status < 200 || page.status >= 300) failFromStatus(page);
+    if (page.body.success !== true) throw new Error(answerText(page.body, 'error') ?? EXPORT_FAILED_MESSAGE);
+    const readAt = numberOrNull(page.body.readAt);
+    const contacts = rows(page.body.contacts);
+    const chats = rows(page.body.chats);
+    const messages = rows(page.body.messages);
+
+    if (contacts.length > 0) {
+      const written = await localContacts(localInstanceId, base, token, contacts);
+      saveContactsBulk(localInstanceId, written as ContactInput[]);
+      emit('instance:contacts-updated', { instanceId: localInstanceId, contacts: written as Array<Row & { id: string }> });
+    }
+    if (chats.length > 0) saveChatsBulk(localInstanceId, chats as ChatInput[]);
+
+    const acknowledged: string[] = [];
+    for (const message of messages) {
+      const id = typeof message.id === 'string' ? message.id : '';
+      const failureKey = `${localInstanceId}:${id}`;
+      let written: (Row & { id: string; chat_id: string }) | null = null;
+      try {
+        written = await writeMessage(localInstanceId, base, token, message, true);
+      } catch (err) {
+        dropTokenOn401(localInstanceId, err);
+        const failures = (messageFailures.get(failureKey) ?? 0) + 1;
+        messageFailures.set(failureKey, failures);
+        if (failures >= POISON_FAILURE_LIMIT && id) {
+          // Stored without the part that fails, so it no longer holds up the page.
+          try {
+            written = await writeMessage(localInstanceId, base, token, message, false);
+            logWarn('vps-sync', `Mensaje ${id} guardado sin su archivo tras ${failures} intentos: ${errorText(err)}`, {
+              instanceId: localInstanceId,
+            });
+          } catch (again) {
+            logWarn('vps-sync', `No se pudo escribir el mensaje ${id} traído del VPS: ${errorText(again)}`, {
+              instanceId: localInstanceId,
+            });
+          }
+        } else {
+          logWarn('vps-sync', `No se pudo escribir el mensaje ${id || '(sin id)'} traído del VPS: ${errorText(err)}`, {
+            instanceId: localInstanceId,
+          });
+        }
+      }
+      if (!written) continue;
+      acknowledged.push(written.id);
+      emit('instance:new-message', { instanceId: localInstanceId, chatId: written.chat_id, message: written });
+    }
+    if (chats.length > 0 || messages.length > 0) emit('instance:chats-updated', { instanceId: localInstanceId });
+
+    if (acknowledged.length > 0) {
+      const ack = await requestJson(`${base}/api/sync/ack`, {
+        method: 'POST',
+        headers: bearer(token),
+        body: JSON.stringify({ instanceId: remoteId, messageIds: acknowledged, ...(readAt !== null ? { readAt } : {}) }),
+      });
+      if (ack.status < 200 || ack.status >= 300) failFromStatus(ack);
+      for (const id of acknowledged) messageFailures.delete(`${localInstanceId}:${id}`);
+    }
+    recordOutcome(localInstanceId, null);
+    return { success: true, synced: acknowledged.length };
+  } catch (err) {
+    dropTokenOn401(localInstanceId, err);
+    const message = errorText(err);
+    logWarn('vps-sync', `Poll contra el VPS falló para ${localInstanceId}: ${message}`, { instanceId: localInstanceId });
+    recordOutcome(localInstanceId, message);
+    return { success: false, error: message };
+  }
+}
+
+/** Keeps the engine (for its events) and starts every enabled relay. */
+export function initVpsSyncClient(instanceManager: SyncEngine): void {
+  engine = instanceManager;
+  for (const [localInstanceId, entry] of Object.entries(getSyncClientConfig())) {
+    if (isPlainObject(entry) && entry.enabled === true) startSyncFor(localInstanceId);
+  }
 }
 
 /** One sync cycle; calls while a cycle of the same instance runs share its promise. */

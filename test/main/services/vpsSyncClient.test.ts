@@ -44,7 +44,7 @@ describe('sync-client entries', () => {
   it('registerAndStart stores the entry over any earlier one, password sealed under the local id, and starts polling', () => {
     sync.saveSyncClientEntry(RELAY, { note: 'kept', lastPollOk: false });
     sync.registerAndStart(RELAY, {
-      vpsBaseUrl: 'https://vps.example.com//',
+      vpsBaseUrl: 'http://127.0.0.1:9//',
       vpsPassword: 's3cret',
       remoteInstanceId: 'inst_remote',
     });
@@ -52,7 +52,7 @@ describe('sync-client entries', () => {
     expect(entry).toMatchObject({
       note: 'kept',
       enabled: true,
-      vpsBaseUrl: 'https://vps.example.com',
+      vpsBaseUrl: 'http://127.0.0.1:9',
       vpsUsername: null,
       remoteInstanceId: 'inst_remote',
       pollIntervalMs: 90_000,
@@ -74,7 +74,7 @@ describe('sync-client entries', () => {
       [Number.NaN, 90_000],
       [10 ** 12, 86_400_000],
     ] as const) {
-      sync.registerAndStart(RELAY, { vpsBaseUrl: 'http://h', remoteInstanceId: 'r', pollIntervalMs: given });
+      sync.registerAndStart(RELAY, { vpsBaseUrl: 'http://127.0.0.1:9', remoteInstanceId: 'r', pollIntervalMs: given });
       expect(sync.getSyncClientEntry(RELAY)!.pollIntervalMs).toBe(kept);
     }
   });
@@ -82,7 +82,7 @@ describe('sync-client entries', () => {
   it('saveSyncClientEntry merges, counts an unreadable file as empty and refuses an id that is no instance id', () => {
     writeFileSync(sync.SYNC_CLIENT_FILE, '{not json');
     expect(sync.saveSyncClientEntry(RELAY, { enabled: false })).toEqual({ enabled: false });
-    expect(sync.saveSyncClientEntry(RELAY, { vpsBaseUrl: 'http://h' })).toEqual({ enabled: false, vpsBaseUrl: 'http://h' });
+    expect(sync.saveSyncClientEntry(RELAY, { vpsBaseUrl: 'http://127.0.0.1:9' })).toEqual({ enabled: false, vpsBaseUrl: 'http://127.0.0.1:9' });
     expect(sync.isPolling(RELAY)).toBe(false);
     expect(() => sync.saveSyncClientEntry('../x', { enabled: true })).toThrow('INVALID_INSTANCE_ID');
     expect(sync.getSyncClientEntry('constructor')).toBeNull();
@@ -92,7 +92,7 @@ describe('sync-client entries', () => {
   });
 
   it('stopSyncFor stops the timer and leaves the entry as it is', () => {
-    sync.registerAndStart(RELAY, { vpsBaseUrl: 'http://h', remoteInstanceId: 'r' });
+    sync.registerAndStart(RELAY, { vpsBaseUrl: 'http://127.0.0.1:9', remoteInstanceId: 'r' });
     sync.stopSyncFor(RELAY);
     expect(sync.isPolling(RELAY)).toBe(false);
     expect(sync.getSyncClientEntry(RELAY)!.enabled).toBe(true);
@@ -106,19 +106,8 @@ describe('pollOnce', () => {
     await expect(sync.pollOnce(RELAY)).resolves.toEqual({ success: true, synced: 0 });
   });
 
-  it('makes no request and says sync is not available yet; calls during a cycle share it', async () => {
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    sync.saveSyncClientEntry(RELAY, { enabled: true, vpsBaseUrl: 'http://127.0.0.1:9' });
-    const first = sync.pollOnce(RELAY);
-    expect(sync.pollOnce(RELAY)).toBe(first);
-    const result = await first;
-    expect(result).toEqual({ success: false, error: sync.SYNC_NOT_AVAILABLE });
-    expect(fetchSpy).not.toHaveBeenCalled();
-    expect(sync.getSyncClientEntry(RELAY)!.lastPollAt).toBeUndefined();
-  });
-
   it('stops polling an instance that is no longer configured', async () => {
-    sync.registerAndStart(RELAY, { vpsBaseUrl: 'http://h', remoteInstanceId: 'r' });
+    sync.registerAndStart(RELAY, { vpsBaseUrl: 'http://127.0.0.1:9', remoteInstanceId: 'r' });
     await sync.pollOnce(RELAY); // the poll made at once by the start
     const cfg = config.loadConfig();
     cfg.instances = [];
