@@ -71,6 +71,12 @@ export const MAKER_FOOTER = Object.freeze({
   tagline: process.env.ZUN_MAKER_TAGLINE || 'Tus chats, siempre con vos',
 });
 
+/**
+ * The maker's hosted server (setting `ZUN_HOSTED_SERVER_URL`): the address the sync set-up offers and
+ * the fail-over watchdog falls back to when no relay copy names its server. Empty: none.
+ */
+export const DEFAULT_VPS_BASE_URL = (process.env.ZUN_HOSTED_SERVER_URL || '').trim().replace(/\/+$/, '');
+
 export const MEDIA_CATEGORIES = Object.freeze([
   'images',
   'audio',

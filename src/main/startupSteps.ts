@@ -94,13 +94,13 @@ export function createStartupSteps(): StartupSteps<InstanceManager> {
     initScheduler: async (ctx: Ctx) => (await import('./services/backupScheduler.js')).initScheduler(ctx.engine),
 
     // fail-over watchdog
-    initWatchdog: pending,
+    initWatchdog: async (ctx: Ctx) => (await import('./services/vpsWatchdog.js')).initWatchdog(ctx.engine),
 
     // sync client of server-hosted instances
-    initVpsSyncClient: pending,
+    initVpsSyncClient: async (ctx: Ctx) => (await import('./services/vpsSyncClient.js')).initVpsSyncClient(ctx.engine),
 
     // retention purge
-    initRetentionPurge: pending,
+    initRetentionPurge: async (ctx: Ctx) => (await import('./services/vpsRetentionPurge.js')).initRetentionPurge(ctx.engine),
 
     // access control: public address refresh
     initPublicIpRefresh: async () => (await import('./services/security.js')).initPublicIpRefresh(),
