@@ -415,11 +415,13 @@ describe('jobs', () => {
     const service = await readyService({ jobTimeoutMs: 1500 });
     saveAudio('m_hang');
     process.env.STUB_WORKER_MODE = 'hang';
+    const started = Date.now();
     await expect(service.transcribeMessage(INSTANCE, 'm_hang')).rejects.toThrow(svc.TIMED_OUT_MESSAGE);
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(svc.inFlightTranscriptions.size).toBe(0);
     process.env.STUB_WORKER_MODE = 'ok';
-    await expect(service.transcribeMessage(INSTANCE, 'm_hang')).resolves.toMatchObject({ success: true });
-    expect(spawns()).toHaveLength(2);
+    // A new worker answers; the killed job's answer is never reused.
+    await expect(service.transcribeMessage(INSTANCE, 'm_hang')).resolves.toMatchObject({ success: true, duration_sec: 2.5 });
   });
 
   it('runs at most the set number of workers at once', async () => {
