@@ -5,9 +5,16 @@ import { audioTranscriptionService } from '../services/AudioTranscriptionService
 import { getScheduleConfig, runScheduledBackup, saveScheduleConfig } from '../services/backupScheduler.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
 import { getRemoteBackupForDoor, saveRemoteBackupFromDoor, testRemoteBackupFromDoor } from '../services/remoteBackup.js';
-import { getSyncClientEntry, saveSyncClientEntry, startSyncFor, stopSyncFor, type SyncClientEntry } from '../services/vpsSyncClient.js';
+import {
+  getSyncClientEntry,
+  probeVpsConnection,
+  saveSyncClientEntry,
+  startSyncFor,
+  stopSyncFor,
+  type SyncClientEntry,
+} from '../services/vpsSyncClient.js';
 import { checkForUpdateNow, getCurrentVersion, getLastCheckResult } from '../services/updater.js';
-import { getWatchdogConfig } from '../services/vpsWatchdog.js';
+import { deactivateFailover, getWatchdogConfig, saveWatchdogConfig, type WatchdogState } from '../services/vpsWatchdog.js';
 import type { RouteContext, RouteSpec } from './routeTable.js';
 
 function textOrNull(value: unknown): string | null {
@@ -62,6 +69,31 @@ export const serviceRoutes: readonly RouteSpec[] = [
     path: '/vps-watchdog',
     level: 'loggedIn',
     handler: () => getWatchdogConfig(),
+  },
+  {
+    method: 'post',
+    path: '/vps-watchdog',
+    level: 'admin',
+    handler: ({ body }) => saveWatchdogConfig(body as Partial<WatchdogState>),
+  },
+  {
+    method: 'post',
+    path: '/vps-watchdog/deactivate-failover',
+    level: 'admin',
+    handler: () => deactivateFailover(),
+  },
+  {
+    method: 'post',
+    path: '/vps-sync-client/probe',
+    level: 'admin',
+    handler: async ({ body }) => {
+      try {
+        return await probeVpsConnection({ vpsBaseUrl: body.vpsBaseUrl, vpsUsername: body.vpsUsername, vpsPassword: body.vpsPassword });
+      } catch (err) {
+        // A probe that cannot reach the server answers its reason, not an HTTP failure.
+        return { success: false, message: errorText(err) };
+      }
+    },
   },
   {
     method: 'post',
