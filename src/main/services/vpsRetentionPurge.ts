@@ -3,10 +3,11 @@
 // search tokens and media file. Only a server installation registers the job: on a
 // desktop installation (which someone might still sync from) acknowledged messages
 // are the only copy and stay.
-import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Cron } from 'croner';
 import { DATA_DIR, SERVER_MODE, getInstanceMediaCategoryDir } from '../config.js';
+import { writeFileAtomicSync } from '../dataFolder.js';
 import { purgeDeliveredOlderThan } from '../db/DatabaseManager.js';
 import { errorText } from '../errorText.js';
 import { logError, logInfo } from './logger.js';
@@ -60,7 +61,7 @@ export function getRetentionConfig(): RetentionConfig {
 }
 
 function persistConfig(record: RetentionConfig): void {
-  writeFileSync(RETENTION_FILE, JSON.stringify(record, null, 2), 'utf8');
+  writeFileAtomicSync(RETENTION_FILE, JSON.stringify(record, null, 2));
 }
 
 /** Merges `partial` over the stored record, writes it and registers the job again. */

@@ -3,10 +3,11 @@
 // device of the same account) so messages keep arriving. It never switches back
 // by itself. While it sleeps, the standby is woken for 3 minutes about every
 // 14 days so that WhatsApp does not unlink it for inactivity.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Cron } from 'croner';
 import { DATA_DIR, DEFAULT_VPS_BASE_URL, loadConfig } from '../config.js';
+import { writeFileAtomicSync } from '../dataFolder.js';
 import { errorText } from '../errorText.js';
 import type { EngineEventMap, EngineEventName } from './instanceManager/events.js';
 import type { InstanceStatusInfo, StartResult } from './instanceManager/types.js';
@@ -71,7 +72,7 @@ export function getWatchdogConfig(): WatchdogState {
 }
 
 function persistConfig(state: WatchdogState): void {
-  writeFileSync(WATCHDOG_FILE, JSON.stringify(state, null, 2), 'utf8');
+  writeFileAtomicSync(WATCHDOG_FILE, JSON.stringify(state, null, 2));
 }
 
 /** Merges `partial` over the stored state, writes it and restarts the check interval from it. */
