@@ -1,7 +1,7 @@
 // Where each module joins start-up. The sequences (startup.ts) call these steps
 // by name in their fixed order; this file is loaded only once the PID lock is
-// held. A module wires itself in by replacing its step's `pending` with a call,
-// loading its module on the spot, for example:
+// held. A module wires itself in with a call that loads its module on the spot,
+// for example:
 //   initScheduler: async (ctx) => (await import('./services/backupScheduler.js')).initScheduler(ctx.engine),
 // Each step keeps a line of its own, with its owner's comment above it.
 import { APP_NAME, APP_VERSION, BASE_DIR, SERVER_MODE } from './config.js';
@@ -18,9 +18,6 @@ import type { StartupContext, StartupFlags, StartupSteps } from './startup.js';
 import { HOST_APP_NAME } from './startup.js';
 
 type Ctx = StartupContext<InstanceManager>;
-
-/** A step whose module is not part of this build yet. */
-const pending = (): void => {};
 
 export const DEFAULT_APP_USER_MODEL_ID = 'com.zunvelmora.whatsappbackup';
 
