@@ -1,10 +1,25 @@
 // Every REST route in registration order. Routes whose first path segment is a fixed
 // word come before the per-instance routes, whose first segment is an instance id.
 import { authRoutes } from './auth.js';
+import { activeDataRoutes, chatFlagRoutes, instanceDataRoutes, syncRoutes } from './data.js';
 import { healthRoutes } from './health.js';
+import { activeInstanceRoutes, instanceRoutes, legacyInstanceRoutes } from './instances.js';
 import type { RouteSpec } from './routeTable.js';
 import { serviceRoutes } from './services.js';
 import { settingsRoutes } from './settings.js';
 import { systemRoutes } from './system.js';
 
-export const apiRoutes: readonly RouteSpec[] = [...systemRoutes, ...authRoutes, ...settingsRoutes, ...serviceRoutes, ...healthRoutes];
+export const apiRoutes: readonly RouteSpec[] = [
+  ...systemRoutes,
+  ...authRoutes,
+  ...settingsRoutes,
+  ...serviceRoutes,
+  ...healthRoutes,
+  ...syncRoutes,
+  ...instanceRoutes,
+  ...chatFlagRoutes,
+  ...activeInstanceRoutes,
+  ...activeDataRoutes,
+  ...legacyInstanceRoutes,
+  ...instanceDataRoutes,
+];
