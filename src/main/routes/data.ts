@@ -100,6 +100,7 @@ const sendArchive: Read = (ctx, instanceId) => {
   archive.on('error', (err: Error) => {
     if (!res.headersSent) {
       res.removeHeader('Content-Disposition');
+      res.removeHeader('Content-Type');
       res.status(500).json({ success: false, error: errorText(err) });
       return;
     }
