@@ -9,12 +9,13 @@ import yauzl from 'yauzl';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Store from '../../../src/main/db/DatabaseManager.js';
 import type * as Rules from '../../../src/main/services/backupConfig.js';
+import type * as ExporterIndex from '../../../src/main/services/exporter/index.js';
 import { loadServer, type ServerBed } from '../../support/serverHarness.js';
 
 // The archive builder is the real one unless a test hands in a stream that fails.
 const archiveFault = vi.hoisted(() => ({ next: null as null | (() => unknown) }));
 vi.mock('../../../src/main/services/exporter/index.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/main/services/exporter/index.js')>();
+  const real = await importOriginal<typeof ExporterIndex>();
   return {
     ...real,
     buildAllChatsArchive: (instanceId: string, format?: string) => {
@@ -242,7 +243,8 @@ function zipEntries(buffer: Buffer): Promise<string[]> {
   });
 }
 
-const binary = (res: NodeJS.ReadableStream, cb: (err: Error | null, body: Buffer) => void) => {
+const binary = (raw: unknown, cb: (err: Error | null, body: Buffer) => void) => {
+  const res = raw as NodeJS.ReadableStream;
   const chunks: Buffer[] = [];
   res.on('data', (c: Buffer) => chunks.push(c));
   res.on('end', () => cb(null, Buffer.concat(chunks)));
