@@ -26,10 +26,13 @@ export const PAGE_MAX = 200;
 export const SYNC_DEFAULT = 200;
 export const SYNC_MAX = 500;
 
-/** A page size: an integer held to 1..max; missing, 0 or not a number is the default. */
-export function clampLimit(raw: string | undefined, fallback: number, max: number): number {
+/**
+ * A page size: an integer held to 1..max; missing or not a number is the default, and
+ * so is 0 when `zeroIsDefault` (the sync export's rule).
+ */
+export function clampLimit(raw: string | undefined, fallback: number, max: number, zeroIsDefault = false): number {
   const value = Math.trunc(Number(raw));
-  if (raw === undefined || !Number.isFinite(value) || value === 0) return fallback;
+  if (raw === undefined || !Number.isFinite(value) || (zeroIsDefault && value === 0)) return fallback;
   return Math.min(max, Math.max(1, value));
 }
 
@@ -163,7 +166,7 @@ function syncExport(ctx: RouteContext): unknown {
     }
     const instanceId = knownInstance(ctx, named);
     if (instanceId === null) return undefined;
-    const limit = clampLimit(ctx.query('limit'), SYNC_DEFAULT, SYNC_MAX);
+    const limit = clampLimit(ctx.query('limit'), SYNC_DEFAULT, SYNC_MAX, true);
     // One more than asked tells whether more wait without counting them.
     const rows = getUndeliveredMessages(instanceId, limit + 1);
     const page = rows.slice(0, limit);
