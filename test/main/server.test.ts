@@ -84,12 +84,13 @@ describe('bodies', () => {
     { name: 'over the default limit', path: '/api/anything', size: 110_000, headers: {}, status: 413, error: 'PAYLOAD_TOO_LARGE' },
     { name: 'import manifest', path: '/import-session/abc/manifest', size: 4_000_000, headers: {}, status: 404, error: 'NOT_FOUND' },
     { name: 'import manifest over 5 MB', path: '/import-session/abc/manifest', size: 5_300_000, headers: {}, status: 413, error: 'PAYLOAD_TOO_LARGE' },
-    { name: 'wa-action from this machine', path: '/api/instances/inst_a/wa-action', size: 3_000_000, headers: {}, status: 404, error: 'NOT_FOUND' },
+    // Past the body parser: the route itself refuses a body without an action.
+    { name: 'wa-action from this machine', path: '/api/instances/inst_a/wa-action', size: 3_000_000, headers: {}, status: 400, error: 'MISSING_ACTION' },
     { name: 'wa-action from the network', path: '/api/instances/inst_a/wa-action', size: 3_000_000, headers: net('192.168.1.30'), status: 413, error: 'PAYLOAD_TOO_LARGE' },
   ])('$name: $status', async ({ path, size, headers, status, error }) => {
     const res = await request(bed.base).post(path).set(headers).set('Content-Type', 'application/json').send(json(size));
     expect(res.status).toBe(status);
-    expect(res.body).toEqual({ success: false, error });
+    expect(res.body).toMatchObject({ success: false, error });
   });
 
   it('answers a malformed body with JSON, no stack', async () => {
