@@ -2,6 +2,9 @@
 // and opens that instance's database on first use; the operations live in
 // files by table group and are re-exported here.
 
+import { setSearchBackfillScheduler } from './connection.js';
+import { backfillSearchTokens as backfillSearchTokensForOpen } from './search.js';
+
 // Connection pool, open, close and delete.
 export {
   initInstanceDatabase,
@@ -106,3 +109,6 @@ export type { SearchFilters, SearchResult, SearchTokenRow } from './search.js';
 // Delivery marks of the sync export and the retention purge.
 export { getUndeliveredMessages, markMessagesDelivered, purgeDeliveredOlderThan } from './delivery.js';
 export type { UndeliveredMessages, DeliveryMark, PurgeResult } from './delivery.js';
+
+// The store assembled: every open of a database starts the search index's backfill.
+setSearchBackfillScheduler(backfillSearchTokensForOpen);

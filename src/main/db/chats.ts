@@ -1,6 +1,7 @@
 // Chats of one instance: creating and touching them, partial flag updates, the
 // unread counter and the chat list with the decrypted preview of each chat's
 // newest message.
+import { flagOrNull, toFiniteNumber } from './sideStoreSupport.js';
 import { decryptString } from '../services/EncryptionVault.js';
 import { getInstanceConnection, registerStatements } from './connection.js';
 import type { PreparedStatement } from './connection.js';
@@ -90,19 +91,6 @@ function isGroupJid(jid: string): boolean {
   return jid.endsWith('@g.us');
 }
 
-function toNumberOrNull(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n =
-    typeof value === 'object' && typeof (value as { toNumber?: unknown }).toNumber === 'function'
-      ? (value as { toNumber(): number }).toNumber()
-      : Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
-function flagOrNull(value: Flag): number | null {
-  if (value === null || value === undefined) return null;
-  return value ? 1 : 0;
-}
 
 /** Creates the chat or updates the fields it is given; its last time only grows. */
 export function saveChat(instanceId: string, chat: ChatInput): void {
@@ -112,9 +100,9 @@ export function saveChat(instanceId: string, chat: ChatInput): void {
   statements.upsertChat.run({
     id,
     name: typeof chat.name === 'string' && chat.name !== '' ? chat.name : null,
-    unread_count: toNumberOrNull(chat.unread_count) ?? toNumberOrNull(chat.unreadCount),
+    unread_count: toFiniteNumber(chat.unread_count) ?? toFiniteNumber(chat.unreadCount),
     last_message_timestamp:
-      toNumberOrNull(chat.last_message_timestamp) ?? toNumberOrNull(chat.conversationTimestamp) ?? Date.now(),
+      toFiniteNumber(chat.last_message_timestamp) ?? toFiniteNumber(chat.conversationTimestamp) ?? Date.now(),
     is_archived: flagOrNull(chat.is_archived),
     is_pinned: flagOrNull(chat.is_pinned),
   });
@@ -157,7 +145,7 @@ function flagValue(key: (typeof FLAG_COLUMNS)[number], value: unknown): number |
     case 'ephemeral_expiration':
       return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
     case 'muted_until': {
-      const n = toNumberOrNull(value);
+      const n = toFiniteNumber(value);
       return n === null || n === 0 ? null : n;
     }
     case 'unread_count':

@@ -2,6 +2,7 @@
 // updates the engine makes after a message is stored, and the reads of the
 // page, exports and sync. Texts, transcriptions, extras and both replay copies
 // are sealed under the instance id; callers pass and receive plain values.
+import { flagOrNull, positiveInt, toFiniteNumber } from './sideStoreSupport.js';
 import { decryptString, encryptString } from '../services/EncryptionVault.js';
 import { saveChat } from './chats.js';
 import { getConnection } from './connection.js';
@@ -280,17 +281,8 @@ function givenText(value: unknown): string | null {
 
 /** A number (also a bigint or a protobuf Long), or null for 0, empty and non-numbers ("not given"). */
 function givenNumber(value: unknown): number | null {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null;
-  const n =
-    typeof value === 'object' && typeof (value as { toNumber?: unknown }).toNumber === 'function'
-      ? (value as { toNumber(): number }).toNumber()
-      : Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
-
-function givenFlag(value: unknown): 0 | 1 | null {
-  if (value === null || value === undefined) return null;
-  return value ? 1 : 0;
+  const n = toFiniteNumber(value);
+  return n !== 0 ? n : null;
 }
 
 function quotedText(value: unknown): string | null {
@@ -341,7 +333,7 @@ function saveOne(db: DbConnection, instanceId: string, message: MessageInput): v
     id,
     chat_id: chatId,
     sender_id: givenText(message.sender_id),
-    from_me: givenFlag(message.from_me),
+    from_me: flagOrNull(message.from_me),
     timestamp: givenTs,
     effective_ts: effectiveTs,
     message_type: givenText(message.message_type),
@@ -608,11 +600,7 @@ export function getMessagesMissingMediaBySize(
 // ---------------------------------------------------------------------------
 // Lists
 
-/** A whole number above 0, else the fallback. */
-export function positiveInt(value: unknown, fallback: number): number {
-  const n = Math.trunc(Number(value));
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-}
+export { positiveInt };
 
 const CHAT_LIST_SELECT = `SELECT ${LIST_COLUMNS}, ${SENDER_NAME_SQL}, ${REACTIONS_SQL} FROM messages m ${SENDER_JOIN_SQL}`;
 const GLOBAL_LIST_SELECT = `SELECT ${LIST_COLUMNS}, ${CHAT_NAME_SQL}, ${SENDER_NAME_SQL}

@@ -1,6 +1,7 @@
 // Reactions of one instance: one row per sender per message. Reactions are kept
 // whether or not their message is stored; deleting a message does not remove
 // them by itself (the retention purge does).
+import { toFiniteNumber } from './sideStoreSupport.js';
 import { clearDelivered, openStore, prepared } from './messages.js';
 
 /** The sender under which the account's own reactions are kept while its id is unknown. */
@@ -20,8 +21,7 @@ export interface ReactionEntry {
 }
 
 function timeOrNow(value: unknown): number {
-  const n = Number(value);
-  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) ? n : Date.now();
+  return toFiniteNumber(value) ?? Date.now();
 }
 
 /**

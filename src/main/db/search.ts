@@ -5,7 +5,7 @@
 // index cannot (one-letter words, other scripts, chat and sender names).
 import { createHmac, hkdfSync } from 'node:crypto';
 import { decryptString, getInstanceKey } from '../services/EncryptionVault.js';
-import { getOpenConnection, setSearchBackfillScheduler } from './connection.js';
+import { getOpenConnection } from './connection.js';
 import type { DbConnection } from './connection.js';
 import type { ContactRow } from './contacts.js';
 import {
@@ -245,9 +245,6 @@ export function backfillSearchTokens(instanceId: string): void {
   const record = getOpenConnection(instanceId);
   if (record) runBackfillStep(instanceId, record.db);
 }
-
-// Every open of a database starts one chain, BACKFILL_FIRST_DELAY_MS after the open.
-setSearchBackfillScheduler(backfillSearchTokens);
 
 // ---------------------------------------------------------------------------
 // Global search

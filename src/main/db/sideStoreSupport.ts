@@ -42,6 +42,13 @@ export function toFiniteNumber(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** A whole number above 0 (read as `toFiniteNumber` reads it), else the fallback. */
+export function positiveInt(value: unknown, fallback: number): number {
+  const n = toFiniteNumber(value);
+  const whole = n === null ? 0 : Math.trunc(n);
+  return whole > 0 ? whole : fallback;
+}
+
 /** Text to store: null for absent or null, otherwise the value as text. */
 export function textOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
