@@ -163,7 +163,8 @@ describe('main layout', () => {
 
   it('mounts the column and pane of each tab', async () => {
     await mountLayout();
-    expect(standIns()).toEqual(['NavRail', 'ChatListHeader', 'HealthIssuesPanel', 'ChatSearchBar', 'ChatList', 'SyncStatusBar', 'ConversationPane', 'DownloadToast']);
+    // The health panel takes no room without issues.
+    expect(standIns()).toEqual(['NavRail', 'ChatListHeader', 'ChatSearchBar', 'ChatList', 'SyncStatusBar', 'ConversationPane', 'DownloadToast']);
     const rows: Array<[string, string[]]> = [
       ['Estados', ['StatusList', 'StatusViewer']],
       ['Canales', ['ChannelListPanel', 'ChannelPostsView']],
