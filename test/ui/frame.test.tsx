@@ -67,7 +67,8 @@ function Providers({ inst, app, children }: { inst: InstancesValue; app: AppStat
   );
 }
 
-const standIns = () => Array.from(document.querySelectorAll('[data-standin]')).map((e) => (e as HTMLElement).dataset.standin);
+// Stand-ins and the built views of the chats column, in document order.
+const standIns = () => Array.from(document.querySelectorAll('[data-standin], [data-view]')).map((e) => (e as HTMLElement).dataset.standin ?? (e as HTMLElement).dataset.view);
 
 beforeEach(() => {
   statusAnswers = [];
@@ -175,7 +176,7 @@ describe('main layout', () => {
       await act(async () => fireEvent.click(screen.getByRole('button', { name: tab })));
       for (const name of names) expect(standIns()).toContain(name);
     }
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'IA' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Zun IA Bridge' })));
     expect(standIns()).toContain('AiBridgePanel');
   });
 

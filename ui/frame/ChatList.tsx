@@ -28,6 +28,7 @@ const FILTER_LABELS: Readonly<Record<string, string>> = {
   ARCHIVED: 'Archivados',
 };
 
+const NO_ROWS: Row[] = [];
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function failureText(err: unknown): string {
@@ -69,12 +70,13 @@ function MessageLine({ message, onSelect }: { message: Message; onSelect: (messa
 }
 
 function SearchResultsView({ chats }: { chats: ChatsValue }) {
-  const { contacts, messages } = chats.searchResults;
+  const contacts = chats.searchResults?.contacts ?? [];
+  const messages = chats.searchResults?.messages ?? [];
   const selectChat = chats.selectChat;
   if (contacts.length === 0 && messages.length === 0) {
     return (
       <p className="whitespace-pre-wrap px-6 py-10 text-center text-sm text-gray-500">
-        {chats.searchQuery.trim() !== '' ? `No se encontraron resultados para "${chats.searchQuery}".` : 'No se encontraron mensajes con esos filtros.'}
+        {(chats.searchQuery ?? '').trim() !== '' ? `No se encontraron resultados para "${chats.searchQuery}".` : 'No se encontraron mensajes con esos filtros.'}
       </p>
     );
   }
@@ -130,7 +132,8 @@ export function ChatList() {
   latest.current = chats;
   // Long lists render at a lower priority in slices, so a big answer or a
   // reorder never blocks the page in one long task.
-  const rows = useDeferredValue(chats?.chats ?? []);
+  const list = chats?.chats ?? NO_ROWS;
+  const rows = useDeferredValue(list);
 
   // Stable across redraws, so a memoised row is redrawn only for its own inputs.
   const handlers = useMemo(() => {
@@ -171,12 +174,13 @@ export function ChatList() {
   }, []);
 
   if (!chats) return null;
-  const { activeFilter, setActiveFilter, permissions, presenceByChat } = chats;
-  const canAct = permissions.canSendMessages !== false && inst?.activeInstance?.status === 'connected';
+  const { activeFilter = 'ALL', setActiveFilter } = chats;
+  const presenceByChat = chats.presenceByChat ?? {};
+  const canAct = chats.permissions?.canSendMessages !== false && inst?.activeInstance?.status === 'connected';
   const activeChatId = chats.activeChat?.id ?? null;
 
   let body;
-  if (chats.loadingChats && chats.chats.length === 0) {
+  if (chats.loadingChats && list.length === 0) {
     body = (
       <div className="flex flex-col items-center justify-center gap-3 py-16 text-sm text-gray-500">
         <LoaderCircle size={28} className="animate-spin text-[#00a884]" aria-hidden="true" />
@@ -191,11 +195,11 @@ export function ChatList() {
         <FolderRow Icon={ArrowLeft} back label={FILTER_LABELS[activeFilter]!} onClick={() => setActiveFilter('ALL')} />
       ) : activeFilter === 'ALL' ? (
         FOLDERS.map(({ id, label, Icon }) => {
-          const count = id === 'LOCKED' ? chats.lockedCount : chats.archivedCount;
+          const count = (id === 'LOCKED' ? chats.lockedCount : chats.archivedCount) ?? 0;
           return count > 0 ? <FolderRow key={id} Icon={Icon} label={label} count={count} onClick={() => setActiveFilter(id)} /> : null;
         })
       ) : null;
-    if (chats.chats.length === 0) {
+    if (list.length === 0) {
       const all = activeFilter === 'ALL';
       body = (
         <>
@@ -255,7 +259,7 @@ export function ChatList() {
   }
 
   return (
-    <div data-testid="chat-list" className="min-h-0 flex-1 overflow-y-auto">
+    <div data-view="ChatList" data-testid="chat-list" className="min-h-0 flex-1 overflow-y-auto">
       {body}
     </div>
   );

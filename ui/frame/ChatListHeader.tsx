@@ -39,7 +39,7 @@ export const ChatListHeader = memo(function ChatListHeader() {
   };
 
   return (
-    <header className="relative flex h-16 shrink-0 items-center justify-between gap-2 bg-[#f0f2f5] px-4 dark:bg-[#202c33]">
+    <header data-view="ChatListHeader" className="relative flex h-16 shrink-0 items-center justify-between gap-2 bg-[#f0f2f5] px-4 dark:bg-[#202c33]">
       <div className="flex min-w-0 items-center gap-2">
         <h1 className="text-xl font-bold">Chats</h1>
         {syncing && (

@@ -14,6 +14,8 @@ export const FILTER_CHIPS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'DELETED', label: 'Eliminados ⚠\u{FE0F}' },
 ];
 
+const NO_FILTERS = { mediaType: null, dateFrom: null, dateTo: null } as const;
+
 const chipClass = (selected: boolean) =>
   `shrink-0 rounded-full px-3 py-1 text-sm transition ${
     selected ? 'bg-[#00a884]/20 text-[#008069] dark:text-[#00a884]' : 'bg-gray-100 text-gray-600 hover:bg-gray-200 dark:bg-[#202c33] dark:text-gray-300 dark:hover:bg-[#2a3942]'
@@ -23,11 +25,13 @@ export const ChatSearchBar = memo(function ChatSearchBar() {
   const chats = useChats();
   const [panelOpen, setPanelOpen] = useState(false);
   if (!chats) return null;
-  const { searchQuery, handleSearch, activeFilter, setActiveFilter, searchFilters, updateSearchFilters } = chats;
+  const { handleSearch, activeFilter, setActiveFilter, updateSearchFilters } = chats;
+  const searchQuery = chats.searchQuery ?? '';
+  const searchFilters = chats.searchFilters ?? NO_FILTERS;
   const filtersSet = Boolean(searchFilters.mediaType || searchFilters.dateFrom || searchFilters.dateTo);
 
   return (
-    <div className="shrink-0 border-b border-gray-200 px-3 py-2 dark:border-[#222d34]">
+    <div data-view="ChatSearchBar" className="shrink-0 border-b border-gray-200 px-3 py-2 dark:border-[#222d34]">
       <div className="flex items-center gap-2">
         <div className="flex flex-1 items-center gap-2 rounded-lg bg-gray-100 px-3 py-1.5 dark:bg-[#202c33]">
           <Search size={16} className="shrink-0 text-gray-500" aria-hidden="true" />

@@ -90,7 +90,7 @@ export function NavRail({
   };
 
   return (
-    <nav className="relative z-30 flex w-16 shrink-0 flex-col items-center justify-between bg-[#f0f2f5] py-3 text-gray-600 dark:bg-[#202c33] dark:text-gray-300">
+    <nav data-view="NavRail" className="relative z-30 flex w-16 shrink-0 flex-col items-center justify-between bg-[#f0f2f5] py-3 text-gray-600 dark:bg-[#202c33] dark:text-gray-300">
       <div className="flex flex-col items-center gap-2">
         {TABS.map(({ id, label, Icon }) => {
           const selected = id === activeTab;

@@ -67,13 +67,13 @@ export const SyncStatusBar = memo(function SyncStatusBar() {
 
   if (closed) {
     return (
-      <button type="button" data-testid="sync-status" className={`block w-full shrink-0 px-4 py-2 text-left text-xs ${tone}`} onClick={() => appState?.setIsQrModalOpen(true)}>
+      <button type="button" data-view="SyncStatusBar" data-testid="sync-status" className={`block w-full shrink-0 px-4 py-2 text-left text-xs ${tone}`} onClick={() => appState?.setIsQrModalOpen(true)}>
         {content}
       </button>
     );
   }
   return (
-    <div data-testid="sync-status" className={`shrink-0 px-4 py-2 text-xs ${tone}`}>
+    <div data-view="SyncStatusBar" data-testid="sync-status" className={`shrink-0 px-4 py-2 text-xs ${tone}`}>
       {content}
     </div>
   );
