@@ -65,6 +65,16 @@ export const VENDOR_SERVER_CONFIG = Object.freeze({
   productSlug: process.env.ZUN_PRODUCT_SLUG || 'zun-whatsapp-backup',
 });
 
+/**
+ * The promotional-banner service and the maker's card texts. Without a service address the page
+ * shows no card and makes no request to it.
+ */
+export const BANNER_CONFIG = Object.freeze({
+  serviceUrl: process.env.ZUN_AD_SERVICE_URL || '',
+  vendorSiteUrl: process.env.ZUN_VENDOR_SITE_URL || '',
+  vendorTagline: process.env.ZUN_VENDOR_TAGLINE || 'Software de respaldo y herramientas para tu negocio.',
+});
+
 /** The maker's web address and tagline printed in the footer of exported chats. */
 export const MAKER_FOOTER = Object.freeze({
   webUrl: process.env.ZUN_MAKER_WEB_URL || 'https://zun-backup.invalid',

@@ -11,7 +11,7 @@ import express, { type ErrorRequestHandler, type Express, type NextFunction, typ
 import { rateLimit } from 'express-rate-limit';
 import helmet from 'helmet';
 import { Server as SocketIOServer } from 'socket.io';
-import { APP_NAME, HOST, PORT } from './config.js';
+import { APP_NAME, BANNER_CONFIG, HOST, PORT } from './config.js';
 import { errorText } from './errorText.js';
 import { customerIsolation } from './middlewares/customerIsolation.js';
 import { enforceLanAccess, isLocalhost } from './middlewares/networkAccessGuard.js';
@@ -100,7 +100,7 @@ function announce(message: string): void {
 function contentSecurityPolicy(): RequestHandler {
   const bannerOrigin = ((): string | null => {
     try {
-      const raw = process.env.ZUN_AD_SERVICE_URL;
+      const raw = BANNER_CONFIG.serviceUrl;
       if (!raw) return null;
       const url = new URL(raw);
       return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
@@ -204,7 +204,8 @@ function assetsStep(distPath: string): RequestHandler {
 }
 
 function staticStep(distPath: string): RequestHandler {
-  const serve = express.static(distPath);
+  // The document itself always comes from the page fallback, which adds the banner settings.
+  const serve = express.static(distPath, { index: false });
   return (req, res, next) => {
     if (isEngineCodePath(req.path)) next();
     else serve(req, res, next);
@@ -215,7 +216,7 @@ function pageFallback(distPath: string): RequestHandler {
   const indexFile = join(distPath, 'index.html');
   return (_req, res) => {
     if (existsSync(indexFile)) {
-      res.status(200).type('html').send(readFileSync(indexFile, 'utf8'));
+      res.status(200).type('html').send(withBannerSettings(readFileSync(indexFile, 'utf8')));
       return;
     }
     res.status(200).type('html').send(`<!DOCTYPE html>
@@ -223,6 +224,22 @@ function pageFallback(distPath: string): RequestHandler {
 <body><h1>${APP_NAME}</h1><p>Servidor activo en el puerto ${PORT}.</p></body></html>
 `);
   };
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The page reads the banner settings from three meta elements of its document. */
+export function withBannerSettings(html: string): string {
+  const metas = [
+    ['zun-ad-service-url', BANNER_CONFIG.serviceUrl],
+    ['zun-vendor-site-url', BANNER_CONFIG.vendorSiteUrl],
+    ['zun-vendor-tagline', BANNER_CONFIG.vendorTagline],
+  ]
+    .map(([name, value]) => `<meta name="${name}" content="${escapeAttribute(value ?? '')}" />`)
+    .join('');
+  return html.includes('</head>') ? html.replace('</head>', `${metas}</head>`) : `${metas}${html}`;
 }
 
 const notFound = (_req: Request, res: Response): void => {

@@ -1,0 +1,21 @@
+// The banner settings written into the page document, escaped.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, expect, it } from 'vitest';
+
+let withBannerSettings: (html: string) => string;
+
+beforeAll(async () => {
+  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-banner-meta-'));
+  process.env.ZUN_AD_SERVICE_URL = 'https://ads.zun.invalid';
+  process.env.ZUN_VENDOR_TAGLINE = 'Software "bueno" <b>y</b> & más';
+  ({ withBannerSettings } = await import('../../src/main/server.js'));
+});
+
+it('adds the three settings as meta elements before the end of the head', () => {
+  const html = withBannerSettings('<html><head><title>x</title></head><body></body></html>');
+  expect(html).toContain('<meta name="zun-ad-service-url" content="https://ads.zun.invalid" />');
+  expect(html).toContain('<meta name="zun-vendor-site-url" content="" />');
+  expect(html).toContain('<meta name="zun-vendor-tagline" content="Software &quot;bueno&quot; &lt;b&gt;y&lt;/b&gt; &amp; más" /></head>');
+});
