@@ -1,5 +1,5 @@
 // The network sharing panel with a fake app state.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStateContext } from '../../ui/frame/contexts';
@@ -33,10 +33,9 @@ const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
 describe('network sharing panel', () => {
   it('defaults: the loopback address with its QR code, access on, the Internet line waiting', async () => {
     mount({});
-    await settle();
     expect(screen.getByText('http://127.0.0.1:4848')).toBeTruthy();
     const expected = await QRCode.toDataURL('http://127.0.0.1:4848', { width: 240, margin: 2 });
-    expect((screen.getByAltText('QR Acceso LAN') as HTMLImageElement).src).toBe(expected);
+    expect(((await screen.findByAltText('QR Acceso LAN')) as HTMLImageElement).src).toBe(expected);
     expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
     expect(screen.getByText('Detectando IP pública...')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Copiar enlace' })).toHaveLength(1);
@@ -44,12 +43,12 @@ describe('network sharing panel', () => {
 
   it('a new LAN address replaces the text and its QR code; off dims the block and closes it to clicks', async () => {
     const { update } = mount({ lanUrl: 'http://192.168.1.39:4848', externalUrl: 'http://203.0.113.9:4848', networkAccessEnabled: true });
-    await settle();
-    const first = (screen.getByAltText('QR Acceso LAN') as HTMLImageElement).src;
+    const first = ((await screen.findByAltText('QR Acceso LAN')) as HTMLImageElement).src;
     update({ lanUrl: 'http://192.168.1.40:4848', externalUrl: 'http://203.0.113.9:4848', networkAccessEnabled: false });
-    await settle();
     expect(screen.getByText('http://192.168.1.40:4848')).toBeTruthy();
-    expect((screen.getByAltText('QR Acceso LAN') as HTMLImageElement).src).not.toBe(first);
+    const expected = await QRCode.toDataURL('http://192.168.1.40:4848', { width: 240, margin: 2 });
+    await waitFor(() => expect((screen.getByAltText('QR Acceso LAN') as HTMLImageElement).src).toBe(expected));
+    expect(expected).not.toBe(first);
     const block = screen.getByTestId('address-block');
     expect(block.className).toContain('pointer-events-none');
     expect(block.className).toContain('opacity-40');
@@ -68,7 +67,7 @@ describe('network sharing panel', () => {
     const writes: string[] = [];
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void writes.push(t) }, configurable: true });
     mount({ lanUrl: 'http://192.168.1.39:4848', externalUrl: 'http://203.0.113.9:4848' });
-    await settle();
+    await screen.findByAltText('QR Acceso LAN');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const [lan, ext] = screen.getAllByRole('button', { name: 'Copiar enlace' });
     await act(async () => fireEvent.click(ext!));
