@@ -25,6 +25,7 @@ import * as healthMonitor from '../services/healthMonitor.js';
 import type { InstanceManager } from '../services/instanceManager/InstanceManager.js';
 import { getRecentLogs, logInfo } from '../services/logger.js';
 import { isInsideDir, saveMediaToDownloads } from '../services/mediaDownloads.js';
+import { importMediaFromFolder } from '../services/mediaImporter.js';
 import { getRemoteBackupForDoor, saveRemoteBackupFromDoor, testRemoteBackupFromDoor } from '../services/remoteBackup.js';
 import { getSecurityStatus, setNetworkAccessConfig, setPassword, verifyPassword } from '../services/security.js';
 import { acceptTerms, getTermsStatus } from '../services/terms.js';
@@ -279,7 +280,12 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
       }
     },
     'media-import:pick-folder': () => pickFolder(DIALOGS.mediaImportFolder),
-    'media-import:run': unavailable,
+    'media-import:run': (id, folderPath) => {
+      const t = target(id);
+      if (t.kind === 'none') return { success: false, error: NO_INSTANCE_TEXT };
+      if (t.kind === 'unknown') return { success: false, error: INSTANCE_NOT_FOUND };
+      return importMediaFromFolder(t.id, text(folderPath));
+    },
     'media-import:create-wifi-session': unavailable,
     'export:chat': (id, chatId, format) => {
       const t = target(id);

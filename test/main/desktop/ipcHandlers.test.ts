@@ -90,6 +90,7 @@ describe('desktop channels', () => {
       ['export:all-chats', [null, 'html'], { success: false, error: 'NO_ACTIVE_INSTANCE' }],
       ['app:get-launch-at-login', [], true],
       ['vps-sync:get-status', [null], null],
+      ['media-import:run', [null, tmpdir()], { success: false, error: 'Sin instancia activa' }],
     ])('%s answers its "none" answer without opening a store', async (channel, args, expected) => {
       const host = makeHost();
       await expect(host.invoke(channel, ...args)).resolves.toEqual(expected);
@@ -109,6 +110,7 @@ describe('desktop channels', () => {
       await expect(host.invoke(channel, 'ghost')).rejects.toThrow('INSTANCE_NOT_FOUND');
     }
     await expect(host.invoke('export:all-chats', 'ghost', 'html')).resolves.toEqual({ success: false, error: 'INSTANCE_NOT_FOUND' });
+    await expect(host.invoke('media-import:run', 'ghost', tmpdir())).resolves.toEqual({ success: false, error: 'INSTANCE_NOT_FOUND' });
     expect(host.callsOf('saveFile')).toEqual([]);
     expect(existsSync(join(instancesDir(), 'ghost'))).toBe(false);
   });
@@ -122,6 +124,30 @@ describe('desktop channels', () => {
       await expect(host.invoke('db:get-chats')).resolves.toEqual([]);
       await expect(host.invoke('db:get-messages', null, 'c@s.whatsapp.net', null, 10_000)).resolves.toEqual([]);
       await expect(host.invoke('instances:set-active', 'nope')).rejects.toThrow();
+    });
+
+    it('media-import:run imports the folder into the given or the active instance', async () => {
+      const host = makeHost();
+      const store = await import('../../../src/main/db/DatabaseManager.js');
+      const folder = mkdtempSync(join(tmpdir(), 'zun-ipc-import-'));
+      writeFileSync(join(folder, 'IMG-1.jpg'), Buffer.alloc(1234, 7));
+      writeFileSync(join(folder, 'IMG-2.jpg'), Buffer.alloc(2345, 7));
+      store.saveMessage('inst-a', { id: 'imp1', chat_id: 'c@s.whatsapp.net', timestamp: 1, message_type: 'image', media_size: 1234 });
+      await expect(host.invoke('media-import:run', null, folder)).resolves.toEqual({
+        success: true,
+        scanned: 2,
+        candidates: 2,
+        matched: 1,
+        imported: 1,
+        skippedAmbiguous: 0,
+      });
+      store.saveMessage('inst-a', { id: 'imp2', chat_id: 'c@s.whatsapp.net', timestamp: 2, message_type: 'image', media_size: 2345 });
+      await expect(host.invoke('media-import:run', 'inst-a', folder)).resolves.toMatchObject({ success: true, imported: 1 });
+      expect(store.getMessageById('inst-a', 'imp2')?.media_path).toBe('/instances/inst-a/media/images/imp2.jpg');
+      await expect(host.invoke('media-import:run', 'inst-a', join(folder, 'nope'))).resolves.toEqual({
+        success: false,
+        error: 'La carpeta no existe o no es accesible.',
+      });
     });
 
     it('writes the full archive only to a chosen file', async () => {

@@ -5,7 +5,6 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as ConfigNs from '../../../src/main/config.js';
 import type * as DbNs from '../../../src/main/db/DatabaseManager.js';
 import type * as ImporterNs from '../../../src/main/services/mediaImporter.js';
-import type * as OpsNs from '../../../src/main/services/mediaImportOps.js';
 import type * as VaultNs from '../../../src/main/services/EncryptionVault.js';
 import type * as LoggerNs from '../../../src/main/services/logger.js';
 
@@ -25,7 +24,6 @@ vi.mock('../../../src/main/db/DatabaseManager.js', async (importOriginal) => {
 let config: typeof ConfigNs;
 let db: typeof DbNs;
 let importer: typeof ImporterNs;
-let ops: typeof OpsNs;
 let vault: typeof VaultNs;
 let logger: typeof LoggerNs;
 let work: string;
@@ -36,7 +34,6 @@ beforeAll(async () => {
   config = await import('../../../src/main/config.js');
   db = await import('../../../src/main/db/DatabaseManager.js');
   importer = await import('../../../src/main/services/mediaImporter.js');
-  ops = await import('../../../src/main/services/mediaImportOps.js');
   vault = await import('../../../src/main/services/EncryptionVault.js');
   logger = await import('../../../src/main/services/logger.js');
 });
@@ -252,24 +249,5 @@ describe('importMediaFromFolder', () => {
     const warn = logger.getRecentLogs(10).find((e) => e.message === 'Fallo al importar medio local para el mensaje F1');
     expect(warn).toMatchObject({ level: 'warn', scope: 'whatsapp' });
     expect(db.getMessageById(instanceId, 'F2')?.media_path).toBe(`/instances/${instanceId}/media/documents/F2.pdf`);
-  });
-});
-
-describe('the media-import:run operation', () => {
-  it('answers "Sin instancia activa" without any instance, then uses the given or the active one', () => {
-    expect(ops.runMediaImport(null, work)).toEqual({ success: false, error: 'Sin instancia activa' });
-    const first = bed([{ id: 'R1', type: 'image', size: 1111 }], { 'r.jpg': 1111 });
-    const second = bed([{ id: 'R2', type: 'image', size: 2222 }], { 'r.jpg': 2222 });
-    const cfg = config.loadConfig();
-    const record = (id: string) => ({ id, name: id, phone: '', profile_pic: null, created_at: '', last_sync: '', status: 'disconnected' });
-    cfg.instances.push(record(first.instanceId), record(second.instanceId));
-    cfg.active_instance = second.instanceId;
-    config.saveConfig(cfg);
-
-    expect(ops.runMediaImport(null, second.folder)).toMatchObject({ success: true, imported: 1 });
-    expect(db.getMessageById(second.instanceId, 'R2')?.media_path).toContain('/images/R2.jpg');
-    expect(ops.runMediaImport(first.instanceId, first.folder)).toMatchObject({ success: true, imported: 1 });
-    expect(ops.runMediaImport('inst_unknown', first.folder)).toEqual({ success: false, error: 'INSTANCE_NOT_FOUND' });
-    expect(existsSync(config.getInstanceDir('inst_unknown'))).toBe(false);
   });
 });
