@@ -17,10 +17,12 @@ import { customerIsolation } from './middlewares/customerIsolation.js';
 import { enforceLanAccess, isLocalhost } from './middlewares/networkAccessGuard.js';
 import { aiRouter } from './routes/ai.js';
 import { apiRouter } from './routes/apiRouter.js';
+import { importSessionRouter } from './routes/importSession.js';
 import { MEDIA_ROUTE, mediaHandlers } from './routes/media.js';
 import { makeConnectionHandler, makeHandshakeGuard, makeSocketRecheck } from './serverSockets.js';
 import { getInstanceManager } from './services/instanceManager/InstanceManager.js';
 import { logError, logInfo } from './services/logger.js';
+import { startSweepInterval } from './services/mediaImportSession.js';
 import { getLanIp, securityNow, setSocketAccessRecheck } from './services/security.js';
 import { getDesktopHost } from './startup.js';
 import { makeSocketIpResolver, resolveTrustProxySetting, type TrustTest } from './trustProxy.js';
@@ -282,8 +284,9 @@ export function createServerInstance(): ServerParts {
   httpServer = server;
   io = socketServer;
 
-  // 3. The engine emits to the rooms from now on. (The Wi-Fi import sweep starts here.)
+  // 3. The engine emits to the rooms from now on; the Wi-Fi import sweep starts (once).
   const manager = getInstanceManager(socketServer);
+  startSweepInterval();
 
   // 4-6. Socket addresses under the same proxies, the handshake guard, the live re-check.
   const resolveSocketIp = makeSocketIpResolver(isTrusted);
@@ -319,7 +322,8 @@ export function createServerInstance(): ServerParts {
     }),
   );
 
-  // 13. (The Wi-Fi import router stands here, before the network gate, behind its own tokens.)
+  // 13. The Wi-Fi import router, before the network gate, behind its own tokens.
+  application.use(importSessionRouter);
 
   // 14-15. The network gate, then customer isolation.
   application.use(enforceLanAccess);

@@ -82,7 +82,7 @@ describe('bodies', () => {
   it.each([
     { name: 'default limit', path: '/api/anything', size: 90_000, headers: {}, status: 404, error: 'NOT_FOUND' },
     { name: 'over the default limit', path: '/api/anything', size: 110_000, headers: {}, status: 413, error: 'PAYLOAD_TOO_LARGE' },
-    { name: 'import manifest', path: '/import-session/abc/manifest', size: 4_000_000, headers: {}, status: 404, error: 'NOT_FOUND' },
+    { name: 'import manifest', path: '/import-session/abc/manifest', size: 4_000_000, headers: {}, status: 401, error: 'SESSION_NOT_FOUND_OR_EXPIRED' },
     { name: 'import manifest over 5 MB', path: '/import-session/abc/manifest', size: 5_300_000, headers: {}, status: 413, error: 'PAYLOAD_TOO_LARGE' },
     // Past the body parser: the route itself refuses a body without an action.
     { name: 'wa-action from this machine', path: '/api/instances/inst_a/wa-action', size: 3_000_000, headers: {}, status: 400, error: 'MISSING_ACTION' },

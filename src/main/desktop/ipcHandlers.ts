@@ -26,6 +26,7 @@ import type { InstanceManager } from '../services/instanceManager/InstanceManage
 import { getRecentLogs, logInfo } from '../services/logger.js';
 import { isInsideDir, saveMediaToDownloads } from '../services/mediaDownloads.js';
 import { importMediaFromFolder } from '../services/mediaImporter.js';
+import { createWifiImportTicket } from '../services/mediaImportSession.js';
 import { getRemoteBackupForDoor, saveRemoteBackupFromDoor, testRemoteBackupFromDoor } from '../services/remoteBackup.js';
 import { getSecurityStatus, setNetworkAccessConfig, setPassword, verifyPassword } from '../services/security.js';
 import { acceptTerms, getTermsStatus } from '../services/terms.js';
@@ -286,7 +287,12 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
       if (t.kind === 'unknown') return { success: false, error: INSTANCE_NOT_FOUND };
       return importMediaFromFolder(t.id, text(folderPath));
     },
-    'media-import:create-wifi-session': unavailable,
+    'media-import:create-wifi-session': (id) => {
+      const t = target(id);
+      if (t.kind === 'none') return { success: false, error: NO_INSTANCE_TEXT };
+      if (t.kind === 'unknown') return { success: false, error: INSTANCE_NOT_FOUND };
+      return createWifiImportTicket(t.id);
+    },
     'export:chat': (id, chatId, format) => {
       const t = target(id);
       if (t.kind === 'unknown') throw new Error(INSTANCE_NOT_FOUND);

@@ -8,6 +8,7 @@ import type { RouteSpec } from './routeTable.js';
 import { serviceRoutes } from './services.js';
 import { settingsRoutes } from './settings.js';
 import { systemRoutes } from './system.js';
+import { wifiImportRoutes } from './wifiImport.js';
 
 export const apiRoutes: readonly RouteSpec[] = [
   ...systemRoutes,
@@ -22,4 +23,5 @@ export const apiRoutes: readonly RouteSpec[] = [
   ...activeDataRoutes,
   ...legacyInstanceRoutes,
   ...instanceDataRoutes,
+  ...wifiImportRoutes,
 ];
