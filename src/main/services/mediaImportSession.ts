@@ -87,10 +87,12 @@ function dropSession(key: string): void {
 export function createSession(instanceId: unknown): { token: string; stagingDir: string; expiresAt: number } {
   if (typeof instanceId !== 'string' || instanceId === '') throw new Error('INSTANCE_ID_REQUIRED');
   const token = randomBytes(24).toString('hex');
-  const stagingDir = join(STAGING_ROOT, token);
+  const key = keyOf(token) as string;
+  // Named by the digest too: the live token appears neither on disk nor in the import's log line.
+  const stagingDir = join(STAGING_ROOT, key);
   mkdirSync(stagingDir, { recursive: true });
   const expiresAt = options.now() + options.ttlMs;
-  sessions.set(keyOf(token) as string, { instanceId, stagingDir, expiresAt });
+  sessions.set(key, { instanceId, stagingDir, expiresAt });
   return { token, stagingDir, expiresAt };
 }
 

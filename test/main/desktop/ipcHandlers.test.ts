@@ -91,6 +91,7 @@ describe('desktop channels', () => {
       ['app:get-launch-at-login', [], true],
       ['vps-sync:get-status', [null], null],
       ['media-import:run', [null, tmpdir()], { success: false, error: 'Sin instancia activa' }],
+      ['media-import:create-wifi-session', [null], { success: false, error: 'Sin instancia activa' }],
     ])('%s answers its "none" answer without opening a store', async (channel, args, expected) => {
       const host = makeHost();
       await expect(host.invoke(channel, ...args)).resolves.toEqual(expected);
@@ -111,6 +112,7 @@ describe('desktop channels', () => {
     }
     await expect(host.invoke('export:all-chats', 'ghost', 'html')).resolves.toEqual({ success: false, error: 'INSTANCE_NOT_FOUND' });
     await expect(host.invoke('media-import:run', 'ghost', tmpdir())).resolves.toEqual({ success: false, error: 'INSTANCE_NOT_FOUND' });
+    await expect(host.invoke('media-import:create-wifi-session', 'ghost')).resolves.toEqual({ success: false, error: 'INSTANCE_NOT_FOUND' });
     expect(host.callsOf('saveFile')).toEqual([]);
     expect(existsSync(join(instancesDir(), 'ghost'))).toBe(false);
   });
@@ -148,6 +150,17 @@ describe('desktop channels', () => {
         success: false,
         error: 'La carpeta no existe o no es accesible.',
       });
+    });
+
+    it('media-import:create-wifi-session opens a session for the given or the active instance', async () => {
+      const host = makeHost();
+      for (const id of [null, 'inst-a']) {
+        const answer = (await host.invoke('media-import:create-wifi-session', id)) as Record<string, unknown>;
+        expect(Object.keys(answer)).toEqual(['success', 'ip', 'port', 'token', 'instanceId', 'qrCodeDataUrl']);
+        expect(answer).toMatchObject({ success: true, port: bed.port, instanceId: 'inst-a' });
+        expect(answer.token).toMatch(/^[0-9a-f]{48}$/);
+        expect(String(answer.qrCodeDataUrl)).toMatch(/^data:image\/png;base64,/);
+      }
     });
 
     it('writes the full archive only to a chosen file', async () => {
