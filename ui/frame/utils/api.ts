@@ -724,6 +724,12 @@ export const api = {
   relinkWhatsApp(): Promise<ResultRecord> {
     return api.relinkInstance(currentInstanceId);
   },
+  /** Asks the desktop window to close (it hides in the tray); false where there is no window to close. */
+  closeWindow(): boolean {
+    if (!bridgeHas('closeWindow')) return false;
+    bridge!.closeWindow();
+    return true;
+  },
   openExternal(url: string): void {
     if (isDesktop) {
       bridge!.openExternal(url);
