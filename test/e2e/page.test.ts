@@ -25,7 +25,7 @@ describe('the page in a browser', () => {
     expect(response?.status()).toBe(200);
     expect(await page.locator('html').getAttribute('lang')).toBe('es');
     expect(await page.title()).toBe('Zun WhatsApp Backup & Viewer');
-    await page.locator('[data-standin="TermsGate"]').waitFor();
+    await page.getByRole('heading', { name: 'Términos de Uso y Descargo de Responsabilidad' }).waitFor();
     expect(record.requests).toContain(`GET ${bed.base}/api/terms/status`);
     await waitFor(() => receivedEvents(record).some(([name]) => name === 'security:status'));
     expect(receivedEvents(record).map(([name]) => name).slice(0, 3)).toEqual(['instance:list-updated', 'instance:active-changed', 'security:status']);
