@@ -41,12 +41,12 @@ it('walks from the terms wait to the main layout of an account named with an emo
   await page.goto(`${bed.base}/`);
   expect(await page.locator('html').getAttribute('class')).toContain('dark');
   await page.getByText('Verificando términos de uso...').waitFor();
-  await page.locator('[data-standin="TermsGate"]').waitFor();
+  await page.getByRole('heading', { name: 'Términos de Uso y Descargo de Responsabilidad' }).waitFor();
 
   const accepted = await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' });
   expect(accepted.status).toBe(200);
   await page.reload();
-  await page.locator('[data-standin="ProfileSelector"]').waitFor();
+  await page.getByRole('heading', { name: '¿Quién está respaldando hoy?' }).waitFor();
   const created = await bed.manager.createInstance({ name: 'Casa 🏠' });
   const id = created.instance!.id;
   await waitFor(() => bed.maker.sockets.length > 0);

@@ -115,7 +115,7 @@ describe('overlay host', () => {
     const { ModalHost } = await import('../../ui/frame/ModalHost');
     const all = Object.fromEntries(OVERLAY_FLAGS.map((f) => [f, true]));
     render(
-      <Providers inst={instancesValue()} app={appValue({ ...all, isLocked: true, activeMedia: { url: 'x' } } as Partial<AppStateValue>)}>
+      <Providers inst={instancesValue({ activeInstanceId: 'inst_a' })} app={appValue({ ...all, isLocked: true, activeMedia: { url: 'x' } } as Partial<AppStateValue>)}>
         <ModalHost isAiModalOpen onCloseAiModal={() => undefined} />
       </Providers>,
     );

@@ -80,7 +80,7 @@ export function LinkWhatsAppModal() {
   if (successShown) {
     const name = textOf(instances?.activeInstance?.userInfo?.name);
     return (
-      <div className="fixed inset-0 z-40 flex items-center justify-center bg-black/70 p-4">
+      <div data-view="LinkWhatsAppModal" className="fixed inset-0 z-40 flex items-center justify-center bg-black/70 p-4">
         <div role="dialog" aria-modal="true" aria-labelledby="link-success-title" className="w-full max-w-sm rounded-2xl bg-[#111b21] p-6 text-center text-white shadow-2xl">
           <CheckCircle2 className="mx-auto mb-3 text-emerald-400" size={56} aria-hidden="true" />
           <h2 id="link-success-title" className="mb-2 text-lg font-semibold">
@@ -181,7 +181,7 @@ export function LinkWhatsAppModal() {
   const TabIcon = tab === 'qr' ? QrCode : Hash;
 
   return (
-    <div className="fixed inset-0 z-40 flex items-center justify-center bg-black/70 p-4">
+    <div data-view="LinkWhatsAppModal" className="fixed inset-0 z-40 flex items-center justify-center bg-black/70 p-4">
       <div
         role="dialog"
         aria-modal="true"

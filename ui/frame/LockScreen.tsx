@@ -39,7 +39,7 @@ export function LockScreen() {
   };
 
   return (
-    <div className="fixed inset-0 z-[100] flex items-center justify-center bg-[#0c1317]/95 p-4 text-white backdrop-blur-sm">
+    <div data-view="LockScreen" className="fixed inset-0 z-[100] flex items-center justify-center bg-[#0c1317]/95 p-4 text-white backdrop-blur-sm">
       <form
         role="dialog"
         aria-modal="true"

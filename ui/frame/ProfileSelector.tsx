@@ -329,7 +329,7 @@ export function ProfileSelector() {
     'flex items-center justify-center gap-2 rounded-lg bg-[#00a884] px-4 py-2 text-sm font-medium text-white hover:bg-[#029173] disabled:cursor-not-allowed disabled:opacity-50';
 
   return (
-    <div className="min-h-full bg-[#0c1317] text-white">
+    <div data-view="ProfileSelector" className="min-h-full bg-[#0c1317] text-white">
       <header className="sticky top-0 z-10 border-b border-white/10 bg-[#0c1317]/95 backdrop-blur">
         <div className="mx-auto flex max-w-6xl items-center gap-3 px-6 py-4">
           <div className="flex h-10 w-10 items-center justify-center rounded-xl bg-[#00a884] font-bold">Z</div>

@@ -46,7 +46,7 @@ function TermsText() {
 
 function RejectionScreen({ onBack }: { onBack: () => void }) {
   return (
-    <div className="flex h-full w-full items-center justify-center bg-[#0c1317] p-4 text-white">
+    <div data-view="TermsGate" className="flex h-full w-full items-center justify-center bg-[#0c1317] p-4 text-white">
       <div role="dialog" aria-modal="true" className="w-full max-w-md rounded-2xl border border-white/10 bg-[#111b21] p-6 text-center shadow-2xl">
         <XCircle className="mx-auto mb-3 text-red-400" size={40} aria-hidden="true" />
         <h2 className="mb-2 text-lg font-semibold">No se puede continuar sin aceptar</h2>
@@ -112,7 +112,7 @@ export function TermsGate() {
   if (rejected) return <RejectionScreen onBack={() => setRejected(false)} />;
 
   return (
-    <div className="flex h-full w-full items-center justify-center bg-[#0c1317] p-2 text-white sm:p-6">
+    <div data-view="TermsGate" className="flex h-full w-full items-center justify-center bg-[#0c1317] p-2 text-white sm:p-6">
       <div
         role="dialog"
         aria-modal="true"
