@@ -1,0 +1,164 @@
+// The entry screens in headless Chromium against the real engine on a fresh
+// data folder, WhatsApp through the fake socket: the terms walk to the empty
+// account selector, a waiting account opened from its card with the link
+// modal, and the lock screen under protection for the administrator and a customer.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { openBrowser, openPage, receivedEvents, startEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+
+let bed: EngineBed;
+let browser: Browser;
+
+beforeAll(async () => {
+  bed = await startEngineBed('entry');
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  bed?.started.io.close();
+  await new Promise<void>((resolve) => (bed ? bed.started.httpServer.close(() => resolve()) : resolve()));
+  // The data folder is this file's own; the machine's disk is shared.
+  if (process.env.APPDATA) rmSync(process.env.APPDATA, { recursive: true, force: true });
+});
+
+const termsHeading = (page: Page) => page.getByRole('heading', { name: 'Términos de Uso y Descargo de Responsabilidad' });
+const selectorHeading = (page: Page) => page.getByRole('heading', { name: '¿Quién está respaldando hoy?' });
+
+async function socketsOf(count: number): Promise<void> {
+  await waitFor(() => bed.maker.sockets.length >= count);
+}
+
+describe('first start', () => {
+  it('walks the terms to the empty account selector and records the acceptance', async () => {
+    const { page, record, context } = await openPage(browser, bed.base);
+    // Hold the first terms answer a moment so the wait shows.
+    let held = false;
+    await page.route('**/api/terms/status', async (route) => {
+      if (!held) {
+        held = true;
+        await new Promise((r) => setTimeout(r, 600));
+      }
+      await route.continue();
+    });
+    await page.goto(`${bed.base}/`);
+    await page.getByText('Verificando términos de uso...').waitFor();
+    await termsHeading(page).waitFor();
+
+    const box = page.getByRole('checkbox');
+    expect(await box.isDisabled()).toBe(true);
+    await page.getByTestId('terms-text').evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
+    await page.waitForFunction(() => !(document.querySelector('input[type="checkbox"]') as HTMLInputElement).disabled);
+    expect(await page.getByText('Desplázate hasta el final para poder aceptar').count()).toBe(0);
+    await box.check();
+    await page.getByRole('button', { name: 'Aceptar y continuar' }).click();
+
+    await selectorHeading(page).waitFor();
+    const termsFile = `${bed.config.PATHS.data}/terms.json`;
+    expect(existsSync(termsFile)).toBe(true);
+    expect(JSON.parse(readFileSync(termsFile, 'utf8'))).toMatchObject({ acceptedVersion: expect.any(String) });
+    expect(await page.locator('[data-account]').count()).toBe(0);
+    expect(await page.getByText('Vincular Nuevo Dispositivo').count()).toBe(1);
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
+  // Waits on the instance routes (POST /api/instances): the create form sends the
+  // name and the "7 días" range, then the QR view follows the fake socket's codes.
+  it.todo('creates "Ventas" with "7 días" through the form, follows its QR codes and the pairing to "Ir al Visor" and the main layout');
+});
+
+describe('a waiting account', () => {
+  it('opens from its card and the link modal shows its QR code', async () => {
+    const { page, record, context } = await openPage(browser, bed.base);
+    await page.goto(`${bed.base}/`);
+    await selectorHeading(page).waitFor();
+    const before = bed.maker.sockets.length;
+    const created = await bed.manager.createInstance({ name: 'Soporte' });
+    const id = created.instance!.id;
+    await socketsOf(before + 1);
+    bed.maker.last.issueQr('2@qr-soporte');
+
+    const card = page.locator(`[data-account="${id}"]`);
+    await card.waitFor();
+    await card.getByText('Requiere QR').waitFor();
+    await card.click();
+    await page.getByRole('heading', { name: 'Vincular con WhatsApp' }).waitFor();
+    await page.getByAltText('WhatsApp QR Code').waitFor();
+    expect(await page.getByAltText('WhatsApp QR Code').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await page.getByRole('tab', { name: 'Código de 8 Dígitos (Sin Cámara)' }).click();
+    await page.getByLabel('Número de WhatsApp').fill('+54 9 11 5566-7788');
+    expect(await page.getByLabel('Número de WhatsApp').inputValue()).toBe('5491155667788');
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
+  // Waits on the pairing-code route (POST /api/instances/:id/request-wa-pairing-code).
+  it.todo('the pairing tab shows the code the fake socket answers for 5491155667788');
+});
+
+describe('protection on', () => {
+  let linkedId = '';
+  let customerId = '';
+
+  beforeAll(async () => {
+    const before = bed.maker.sockets.length;
+    const linked = await bed.manager.createInstance({ name: 'Casa' });
+    linkedId = linked.instance!.id;
+    await socketsOf(before + 1);
+    await bed.maker.last.completePairing();
+    await socketsOf(before + 2);
+    bed.maker.last.goOnline();
+    bed.manager.setActiveInstance(linkedId);
+
+    const other = await bed.manager.createInstance({ name: 'Cliente' });
+    customerId = other.instance!.id;
+    expect(await bed.security.setCustomerCredentials(customerId, { username: 'cliente', password: 'clave-cliente' })).toMatchObject({ success: true });
+    expect(await bed.security.setPassword({ enabled: true, newPassword: 'clave-segura' })).toMatchObject({ success: true });
+  });
+
+  it('a fresh browser shows the lock screen; a wrong password shows the refusal, the right one the main layout', async () => {
+    const { page, record, context } = await openPage(browser, bed.base);
+    await page.goto(`${bed.base}/`);
+    await page.getByRole('heading', { name: 'Servidor Protegido' }).waitFor();
+    const password = page.getByPlaceholder('Contraseña de acceso');
+
+    await password.fill('equivocada');
+    const refused = page.waitForResponse((res) => res.url().endsWith('/api/auth/login'));
+    await page.getByRole('button', { name: 'Desbloquear Respaldo' }).click();
+    const answer = (await (await refused).json()) as { success: boolean; message?: string };
+    expect(answer.success).toBe(false);
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe(answer.message || 'Contraseña incorrecta.');
+    expect(await password.inputValue()).toBe('equivocada');
+
+    await password.fill('clave-segura');
+    await page.getByRole('button', { name: 'Desbloquear Respaldo' }).click();
+    await page.getByRole('heading', { name: 'Servidor Protegido' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Estados' }).waitFor();
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
+  // Waits on the chats column (the rail's account popover and the chat list).
+  it.todo('after the login the rail lists the account and a live message from the fake socket shows in the chat list without a reload');
+
+  it('a customer logging in with its user name sees only its own account', async () => {
+    const { page, record, context } = await openPage(browser, bed.base);
+    await page.goto(`${bed.base}/`);
+    await page.getByRole('heading', { name: 'Servidor Protegido' }).waitFor();
+    await page.getByPlaceholder('Usuario (dejar vacío si sos el administrador)').fill('  cliente ');
+    await page.getByPlaceholder('Contraseña de acceso').fill('clave-cliente');
+    const login = page.waitForRequest((req) => req.url().endsWith('/api/auth/login'));
+    await page.getByRole('button', { name: 'Desbloquear Respaldo' }).click();
+    expect((await login).postDataJSON()).toEqual({ username: 'cliente', password: 'clave-cliente' });
+    await page.getByRole('heading', { name: 'Servidor Protegido' }).waitFor({ state: 'detached' });
+
+    await waitFor(() => receivedEvents(record).some(([name]) => name === 'instance:list-updated'));
+    const lists = receivedEvents(record).filter(([name]) => name === 'instance:list-updated');
+    for (const [, list] of lists) expect((list as Array<{ id: string }>).map((entry) => entry.id)).toEqual([customerId]);
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+});
