@@ -49,7 +49,7 @@ describe('first start', () => {
     const box = page.getByRole('checkbox');
     expect(await box.isDisabled()).toBe(true);
     await page.getByTestId('terms-text').evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
-    await page.waitForFunction("!document.querySelector('input[type=checkbox]').disabled");
+    await expect.poll(() => box.isDisabled()).toBe(false);
     expect(await page.getByText('Desplázate hasta el final para poder aceptar').count()).toBe(0);
     await box.check();
     await page.getByRole('button', { name: 'Aceptar y continuar' }).click();
