@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { AlertTriangle, CheckCircle2, Copy, Check, Hash, Loader2, LogOut, QrCode, RefreshCw, X } from 'lucide-react';
 import { useAppState, useInstances } from './contexts';
 import { api, type ResultRecord } from './utils/api';
-import { copyText } from './clipboard';
+import { copyText } from './utils/clipboard';
 
 /** How long the success screen stays before the modal closes by itself. */
 export const linkSuccessCloseMs = 2500;
@@ -157,7 +157,7 @@ export function LinkWhatsAppModal() {
 
   const copyCode = () => {
     if (!pairingCode) return;
-    copyText(pairingCode);
+    void copyText(pairingCode);
     setCopied(true);
     if (copyTimer.current) clearTimeout(copyTimer.current);
     copyTimer.current = setTimeout(() => setCopied(false), copiedMarkMs);
