@@ -13,6 +13,8 @@ export default defineConfig({
           // importing config never leaks into another file.
           pool: 'forks',
           testTimeout: 20000,
+          // Servers and hashes start slowly on a busy two-core machine.
+          hookTimeout: 30000,
         },
       },
       {
@@ -35,6 +37,7 @@ export default defineConfig({
           // One browser at a time: the CI machine has two cores.
           fileParallelism: false,
           testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
     ],

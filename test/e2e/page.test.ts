@@ -33,11 +33,16 @@ describe('the page in a browser', () => {
     await context.close();
   });
 
-  it('an account whose WhatsApp socket issues a QR code brings instance:qr to the page', async () => {
+  it('an account created over REST whose WhatsApp socket issues a QR code brings instance:qr to the page', async () => {
     const { page, record, context } = await openPage(browser, bed.base);
     await page.goto(`${bed.base}/`);
     await waitFor(() => receivedEvents(record).some(([name]) => name === 'security:status'));
-    const created = await bed.manager.createInstance({ name: 'Prueba' });
+    const res = await fetch(`${bed.base}/api/instances`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Prueba' }),
+    });
+    const created = (await res.json()) as { instance?: { id: string } };
     const id = created.instance?.id;
     expect(id).toBeTruthy();
     await waitFor(() => bed.maker.sockets.length > 0);
