@@ -16,7 +16,6 @@ import {
 } from '../db/DatabaseManager.js';
 import { errorText } from '../errorText.js';
 import { filterHiddenChats, setChatHidden } from '../services/backupConfig.js';
-import { buildAllChatsArchive, exportChatData } from '../services/exporter/index.js';
 import { logError } from '../services/logger.js';
 import type { RouteContext, RouteSpec } from './routeTable.js';
 import { activeInstance, knownInstance, NO_ACTIVE_INSTANCE_TEXT, param } from './instanceScope.js';
@@ -93,10 +92,14 @@ const readStats: Read = (_ctx, instanceId) => ({ success: true, stats: getAppSta
 
 const readDeleted: Read = (_ctx, instanceId) => ({ success: true, messages: getDeletedMessages(instanceId) });
 
-const sendArchive: Read = (ctx, instanceId) => {
+// The exporter (PDF, spreadsheet and ZIP libraries) loads on the first download.
+const exporter = () => import('../services/exporter/index.js');
+
+const sendArchive: Read = async (ctx, instanceId) => {
   const { res } = ctx;
   const format = ctx.query('format') ?? 'html';
   const filename = `zun_backup_completo_${instanceId}_${Date.now()}.zip`;
+  const { buildAllChatsArchive } = await exporter();
   const archive = buildAllChatsArchive(instanceId, format);
   res.setHeader('Content-Type', 'application/zip');
   res.setHeader('Content-Disposition', contentDisposition(filename));
@@ -120,6 +123,7 @@ const sendArchive: Read = (ctx, instanceId) => {
 };
 
 const sendChatExport: Read = async (ctx, instanceId, chatId) => {
+  const { exportChatData } = await exporter();
   const file = await exportChatData(instanceId, chatId, ctx.query('format') ?? 'json');
   ctx.res.setHeader('Content-Type', file.contentType);
   ctx.res.setHeader('Content-Disposition', contentDisposition(file.filename));

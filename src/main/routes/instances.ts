@@ -1,7 +1,6 @@
 // The instance registry, customer provisioning, the life cycle, linking codes, the
 // local-only actions and the older routes that address the active instance.
 import { errorText } from '../errorText.js';
-import { audioTranscriptionService, TranscriptionError, REQUIREMENTS_MISSING } from '../services/AudioTranscriptionService.js';
 import { getMediaRetryStats } from '../db/DatabaseManager.js';
 import { generatePairingCode } from '../services/pairingCode.js';
 import { deactivateCustomerCredentials, loadCustomerAccess, setCustomerCredentials } from '../services/security.js';
@@ -287,6 +286,8 @@ export const instanceRoutes: readonly RouteSpec[] = [
     path: '/instances/:id/messages/:messageId/transcribe',
     level: { loopback: 'READ_ONLY_NETWORK_ACCESS', message: ACTION_REFUSED, loggedIn: true },
     handler: async (ctx) => {
+      // The transcription service loads on first use.
+      const { audioTranscriptionService, TranscriptionError, REQUIREMENTS_MISSING } = await import('../services/AudioTranscriptionService.js');
       try {
         return await audioTranscriptionService.transcribeMessage(id(ctx), param(ctx, 'messageId'), ctx.body);
       } catch (err) {

@@ -1,10 +1,7 @@
 // The background services: updates, backup schedule, remote destination, failover watchdog,
 // sync client and transcription requirements.
 import { errorText } from '../errorText.js';
-import { audioTranscriptionService } from '../services/AudioTranscriptionService.js';
-import { getScheduleConfig, runScheduledBackup, saveScheduleConfig } from '../services/backupScheduler.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
-import { getRemoteBackupForDoor, saveRemoteBackupFromDoor, testRemoteBackupFromDoor } from '../services/remoteBackup.js';
 import {
   getSyncClientEntry,
   probeVpsConnection,
@@ -16,6 +13,11 @@ import {
 import { checkForUpdateNow, getCurrentVersion, getLastCheckResult } from '../services/updater.js';
 import { deactivateFailover, getWatchdogConfig, saveWatchdogConfig, type WatchdogState } from '../services/vpsWatchdog.js';
 import type { RouteContext, RouteSpec } from './routeTable.js';
+
+// Loaded on first use: they pull in the archive, FTP, Google and transcription libraries.
+const scheduler = () => import('../services/backupScheduler.js');
+const remote = () => import('../services/remoteBackup.js');
+const transcription = () => import('../services/AudioTranscriptionService.js');
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -32,37 +34,38 @@ export const serviceRoutes: readonly RouteSpec[] = [
     method: 'get',
     path: '/backup-schedule',
     level: 'loggedIn',
-    handler: () => getScheduleConfig(),
+    handler: async () => (await scheduler()).getScheduleConfig(),
   },
   {
     method: 'post',
     path: '/backup-schedule',
     level: 'admin',
-    handler: ({ body }) => saveScheduleConfig(body),
+    handler: async ({ body }) => (await scheduler()).saveScheduleConfig(body),
   },
   {
     method: 'post',
     path: '/backup-schedule/run-now',
     level: 'admin',
-    handler: ({ body }) => runScheduledBackup(typeof body.instanceId === 'string' && body.instanceId ? body.instanceId : null),
+    handler: async ({ body }) =>
+      (await scheduler()).runScheduledBackup(typeof body.instanceId === 'string' && body.instanceId ? body.instanceId : null),
   },
   {
     method: 'get',
     path: '/remote-backup',
     level: 'admin',
-    handler: () => getRemoteBackupForDoor(),
+    handler: async () => (await remote()).getRemoteBackupForDoor(),
   },
   {
     method: 'post',
     path: '/remote-backup',
     level: 'admin',
-    handler: ({ body }) => saveRemoteBackupFromDoor(body),
+    handler: async ({ body }) => (await remote()).saveRemoteBackupFromDoor(body),
   },
   {
     method: 'post',
     path: '/remote-backup/test',
     level: 'admin',
-    handler: ({ body }) => testRemoteBackupFromDoor(body),
+    handler: async ({ body }) => (await remote()).testRemoteBackupFromDoor(body),
   },
   {
     method: 'get',
@@ -151,6 +154,7 @@ export const serviceRoutes: readonly RouteSpec[] = [
     level: 'loggedIn',
     handler: async ({ query, res }) => {
       try {
+        const { audioTranscriptionService } = await transcription();
         return await audioTranscriptionService.checkRequirements({ force: query('refresh') === '1' });
       } catch (err) {
         res.status(500).json({ ready: false, error: errorText(err) });
