@@ -7,6 +7,7 @@
 import { APP_NAME, APP_VERSION, BASE_DIR, SERVER_MODE } from './config.js';
 import type { DesktopHost, HostStartOptions } from './desktop/DesktopHost.js';
 import { getIconPath } from './desktop/icon.js';
+import { getHostFallbackReason } from './desktop/loadDesktopHost.js';
 import { installProcessTraps } from './processTraps.js';
 import { deviceCode } from './services/deviceCode.js';
 import * as healthMonitor from './services/healthMonitor.js';
@@ -38,6 +39,8 @@ function hostStartOptions(): HostStartOptions {
 }
 
 function announceStart(flags: StartupFlags, hostKind: DesktopHost['kind']): void {
+  const fallback = getHostFallbackReason();
+  if (fallback && !flags.serverOnly) console.log(fallback);
   logInfo('process', `${APP_NAME} iniciado`, {
     version: APP_VERSION,
     pid: process.pid,
