@@ -47,6 +47,7 @@ export interface ChromiumAppHostOptions {
 /** The window's class on X11 (WM_CLASS), used to find it for the taskbar hint. */
 export const WINDOW_CLASS = 'ZunWhatsAppBackup';
 export const LOGIN_ITEM_ID = 'zun-whatsapp-backup';
+const TRAY_READY_MS = 5000;
 
 type Listener<T> = (value: T) => void;
 // A CommonJS package: its class is the `default` of its exports.
@@ -74,6 +75,13 @@ function bootDocument(title: string, background: string): string {
 function trayBinaryName(): string | null {
   if (arch() !== 'x64') return null;
   return ({ linux: 'tray_linux_release', win32: 'tray_windows_release.exe', darwin: 'tray_darwin_release' } as Record<string, string>)[process.platform] ?? null;
+}
+
+/** Ends the tray binary; `false`, since the library's default ends this process too. */
+async function killTray(tray: SysTray): Promise<void> {
+  if (!tray.process) return;
+  await Promise.race([tray.kill(false).catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+  if (tray.process.exitCode === null) tray.process.kill('SIGKILL');
 }
 
 export class ChromiumAppHost implements DesktopHost {
@@ -141,8 +149,7 @@ export class ChromiumAppHost implements DesktopHost {
     if (this.tray) {
       const tray = this.tray;
       this.tray = null;
-      // false: the tray's own kill would end this process
-      await tray.kill(false).catch(() => undefined);
+      await killTray(tray);
     }
   }
 
@@ -458,13 +465,15 @@ export class ChromiumAppHost implements DesktopHost {
 
   async setTray(menu: TrayMenu | null): Promise<void> {
     if (this.tray) {
-      await this.tray.kill(false).catch(() => undefined);
+      await killTray(this.tray);
       this.tray = null;
     }
     if (!menu || !this.capabilities.tray) return;
     const copyDir = this.trayBinary();
     if (!copyDir) return;
-    const SysTray = ((await import('systray2')) as unknown as { default: { default: SysTrayClass } }).default.default;
+    const exported = ((await import('systray2')) as unknown as { default: SysTrayClass | { default: SysTrayClass } }).default;
+    // Node hands a CommonJS module's exports as `default`; bundling loaders unwrap it once more.
+    const SysTray = typeof exported === 'function' ? exported : exported.default;
     const icon = menu.iconPath && existsSync(menu.iconPath) ? readFileSync(menu.iconPath).toString('base64') : '';
     const items = menu.items.map((entry) =>
       'separator' in entry
@@ -473,13 +482,24 @@ export class ChromiumAppHost implements DesktopHost {
     );
     this.trayItems = menu.items.map((entry) => ('separator' in entry ? '' : entry.id));
     const tray = new SysTray({ menu: { icon, isTemplateIcon: false, title: '', tooltip: menu.tooltip, items }, copyDir });
+    // A tray binary that cannot start (no indicator library) never says ready.
+    const ready = await Promise.race([
+      tray.ready().then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), TRAY_READY_MS).unref()),
+    ]);
+    if (!ready) {
+      await killTray(tray);
+      return;
+    }
     this.tray = tray;
     tray.onError(() => undefined);
     await tray.onClick((action) => {
       const id = this.trayItems[action.seq_id];
       if (id) this.fire(this.listeners.tray, id);
     });
-    await tray.ready().catch(() => undefined);
   }
 
   onTrayAction(listener: Listener<string>): void {

@@ -122,5 +122,7 @@ export function installDesktopBridge(scope: Record<string, unknown>, config: Bri
 
 /** The script text the host adds to every document of the window. */
 export function bridgeScriptSource(config: BridgeConfig = bridgeConfig()): string {
-  return `(${installDesktopBridge.toString()})(globalThis, ${JSON.stringify(config)});`;
+  // A compiler that keeps function names (tsx, esbuild) wraps them in a `__name`
+  // helper of its module; the page has none, so it gets a harmless one here.
+  return `(() => { const __name = (target) => target; (${installDesktopBridge.toString()})(globalThis, ${JSON.stringify(config)}); })();`;
 }

@@ -1,7 +1,8 @@
 // The bridge script against a fake transport: a plain object stands for `window`
 // and a recording function for the host's binding.
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { BINDING_NAME, bridgeConfig, installDesktopBridge, RECEIVER_NAME } from '../../../src/main/desktop/bridgeScript.js';
+import { BINDING_NAME, bridgeConfig, bridgeScriptSource, installDesktopBridge, RECEIVER_NAME } from '../../../src/main/desktop/bridgeScript.js';
 import type { BridgeBinding, BridgeEnvelope } from '../../../src/main/desktop/bridgeScript.js';
 import { BRIDGE_EVENTS, INVOKE_CHANNELS, SEND_CHANNELS } from '../../../src/main/desktop/ipcTable.js';
 import type { DesktopBridge } from '../../../src/main/desktop/channels.js';
@@ -101,6 +102,19 @@ describe('desktop bridge', () => {
     off();
     push('update:status', { update_available: true });
     expect(seen).toEqual([{ update_available: false }]);
+  });
+
+  it('runs as a script of its own, with nothing of this module in reach', async () => {
+    const calls: unknown[][] = [];
+    const sandbox: Record<string, unknown> = {
+      setTimeout,
+      [BINDING_NAME]: async (...args: unknown[]) => (calls.push(args), { ok: true, value: 7 }),
+    };
+    runInNewContext(bridgeScriptSource(), sandbox);
+    const bridge = sandbox.desktopBridge as DesktopBridge;
+    await expect(bridge.getStats('a')).resolves.toBe(7);
+    expect(calls).toEqual([['invoke', 'db:get-stats', ['a']]]);
+    expect(sandbox[BINDING_NAME]).toBeUndefined();
   });
 
   it('publishes nothing without a binding', () => {

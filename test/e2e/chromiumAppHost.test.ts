@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findBrowserExecutable } from '../../../src/main/desktop/browserPath.js';
-import type { ChromiumAppHost as HostClass } from '../../../src/main/desktop/ChromiumAppHost.js';
-import type { HostStartOptions } from '../../../src/main/desktop/DesktopHost.js';
-import { startEngineBed, type EngineBed } from '../../support/e2eBed.js';
+import { findBrowserExecutable } from '../../src/main/desktop/browserPath.js';
+import type { ChromiumAppHost as HostClass } from '../../src/main/desktop/ChromiumAppHost.js';
+import type { HostStartOptions } from '../../src/main/desktop/DesktopHost.js';
+import { startEngineBed, type EngineBed } from '../support/e2eBed.js';
 
 const browserPath = findBrowserExecutable();
 if (!browserPath) console.warn('ChromiumAppHost: sin Chromium (apt-get install -y chromium); se omiten estas pruebas.');
@@ -67,8 +67,8 @@ describe.skipIf(!browserPath)('ChromiumAppHost in headless Chromium', () => {
     bed = await startEngineBed('chromium-host');
     foreign = await serve(() => '<p>ajeno</p>');
     app = await serve((url) => (url === '/frame' ? '<p>marco</p>' : pageHtml(foreign.origin)));
-    const { ChromiumAppHost } = await import('../../../src/main/desktop/ChromiumAppHost.js');
-    const { registerIpcHandlers } = await import('../../../src/main/desktop/ipcHandlers.js');
+    const { ChromiumAppHost } = await import('../../src/main/desktop/ChromiumAppHost.js');
+    const { registerIpcHandlers } = await import('../../src/main/desktop/ipcHandlers.js');
     host = new ChromiumAppHost({ executablePath: browserPath!, profileDir: mkdtempSync(join(tmpdir(), 'zun-profile-')), headless: true });
     await host.start(START);
     registerIpcHandlers({
@@ -77,7 +77,7 @@ describe.skipIf(!browserPath)('ChromiumAppHost in headless Chromium', () => {
       window: { minimize: () => undefined, toggleMaximize: () => undefined, close: () => host.hideWindow() },
       quit: async () => undefined,
     });
-    const { openExternalSafe } = await import('../../../src/main/shellOperations.js');
+    const { openExternalSafe } = await import('../../src/main/shellOperations.js');
     vi.spyOn(host, 'openExternal').mockImplementation(async (url) => void opened.push(url));
     host.onNewWindowRequest((url) => void openExternalSafe(url, host));
     host.onPageLoaded((url) => loads.push(url));
