@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { emojiPlugin } from './ui/build/emojiPlugin';
 
@@ -42,5 +43,7 @@ export default defineConfig({
       },
     ],
     passWithNoTests: true,
+    // Most tests wait on sockets, timers and child processes: two workers keep a two-core machine busy.
+    maxWorkers: Math.max(2, availableParallelism() - 1),
   },
 });
