@@ -56,8 +56,8 @@ export async function openBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: browserPathOrFail(), headless: true, args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
 }
 
-/** A fresh page whose traffic and errors are recorded against the engine's origin. */
-export async function openPage(browser: Browser, base: string, init?: (context: BrowserContext) => Promise<void>) {
+/** A fresh page whose traffic and errors are recorded against the engine's origin (and any origin allowed). */
+export async function openPage(browser: Browser, base: string, init?: (context: BrowserContext) => Promise<void>, allowedOrigins: string[] = []) {
   const context = await browser.newContext();
   if (init) await init(context);
   const page: Page = await context.newPage();
@@ -66,7 +66,9 @@ export async function openPage(browser: Browser, base: string, init?: (context: 
   page.on('request', (req) => {
     const url = req.url();
     record.requests.push(`${req.method()} ${url}`);
-    if (!url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).origin !== origin) record.problems.push(`request to another origin: ${url}`);
+    if (!url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).origin !== origin && !allowedOrigins.includes(new URL(url).origin)) {
+      record.problems.push(`request to another origin: ${url}`);
+    }
   });
   page.on('console', (msg) => {
     const text = msg.text();
