@@ -31,8 +31,8 @@ import { getRemoteBackupForDoor, saveRemoteBackupFromDoor, testRemoteBackupFromD
 import { getSecurityStatus, setNetworkAccessConfig, setPassword, verifyPassword } from '../services/security.js';
 import { acceptTerms, getTermsStatus } from '../services/terms.js';
 import { checkForUpdateNow, downloadAndApplyUpdate, getCurrentVersion, getLastCheckResult } from '../services/updater.js';
-import { getSyncClientEntry } from '../services/vpsSyncClient.js';
-import { getWatchdogConfig } from '../services/vpsWatchdog.js';
+import { getSyncClientEntry, probeVpsConnection } from '../services/vpsSyncClient.js';
+import { deactivateFailover, getWatchdogConfig, saveWatchdogConfig, type WatchdogState } from '../services/vpsWatchdog.js';
 import { getWhatsAppService, NO_ACTIVE_INSTANCE } from '../services/whatsapp.js';
 import { applyLaunchAtLoginSetting, openExternalSafe } from '../shellOperations.js';
 import type { InvokeChannelName, SendChannelName } from './channels.js';
@@ -40,7 +40,6 @@ import type { DesktopHost } from './DesktopHost.js';
 import { INVOKE_CHANNELS, SEND_CHANNELS } from './ipcTable.js';
 
 export const NO_INSTANCE_TEXT = 'Sin instancia activa';
-export const UNAVAILABLE_TEXT = 'Esta función todavía no está disponible en esta versión.';
 /** At most this much of a page's log line and of its data reaches the log. */
 export const DEBUG_LOG_MAX_CHARS = 4096;
 export const CUT_MARK = '… [recortado]';
@@ -125,10 +124,6 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
     const folderPath = await host.openFolder({ title });
     return folderPath ? { canceled: false, folderPath } : { canceled: true };
   }
-
-  const unavailable = (): never => {
-    throw new Error(UNAVAILABLE_TEXT);
-  };
 
   const invoke: InvokeHandlers = {
     'app:get-info': () => buildAppInfo(engine.getActiveInstanceId()),
@@ -250,9 +245,16 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
     },
     'remote-backup:pick-network-folder': () => pickFolder(DIALOGS.networkFolder),
     'vps-watchdog:get-status': () => getWatchdogConfig(),
-    'vps-watchdog:save': unavailable,
-    'vps-watchdog:deactivate-failover': unavailable,
-    'vps-sync:probe': unavailable,
+    'vps-watchdog:save': (partial) => saveWatchdogConfig(record(partial) as Partial<WatchdogState>),
+    'vps-watchdog:deactivate-failover': () => deactivateFailover(),
+    'vps-sync:probe': async (cfg) => {
+      const c = record(cfg);
+      try {
+        return await probeVpsConnection({ vpsBaseUrl: c.vpsBaseUrl, vpsUsername: c.vpsUsername, vpsPassword: c.vpsPassword });
+      } catch (err) {
+        return { success: false, message: errorText(err) };
+      }
+    },
     'vps-sync:get-status': (localId) => {
       const id = optionalId(localId);
       return id ? getSyncClientEntry(id) : null;

@@ -255,10 +255,25 @@ describe('desktop channels', () => {
     expect(host.callsOf('openExternal')).toEqual([['https://example.invalid/a']]);
   });
 
-  it('answers app:get-info as GET /api/info does', async () => {
+  it.each([
+    ['app:get-info', '/api/info'],
+    ['update:get-status', '/api/update/status'],
+    ['backup-schedule:get', '/api/backup-schedule'],
+    ['vps-watchdog:get-status', '/api/vps-watchdog'],
+    ['remote-backup:get', '/api/remote-backup'],
+  ])('answers %s as GET %s does', async (channel, path) => {
     const host = makeHost();
-    const rest = await (await fetch(`${bed.base}/api/info`)).json();
-    expect(await host.invoke('app:get-info')).toEqual(rest);
+    const rest = await (await fetch(`${bed.base}${path}`)).json();
+    expect(await host.invoke(channel)).toEqual(rest);
+  });
+
+  it('stores the watchdog settings and answers an unreachable sync server with its reason', async () => {
+    const host = makeHost();
+    const saved = (await host.invoke('vps-watchdog:save', { intervalMinutes: 7 })) as Record<string, unknown>;
+    expect(await host.invoke('vps-watchdog:get-status')).toEqual(saved);
+    const probe = (await host.invoke('vps-sync:probe', { vpsBaseUrl: 'http://127.0.0.1:1', vpsUsername: 'u', vpsPassword: 'p' })) as Record<string, unknown>;
+    expect(probe.success).toBe(false);
+    expect(typeof probe.message).toBe('string');
   });
 
   it('gives the window an admin session under protection that the media route and the socket admit', async () => {
