@@ -1,10 +1,12 @@
 // The entry screens in headless Chromium against the real engine on a fresh
 // data folder, WhatsApp through the fake socket: the terms walk to the empty
-// account selector, a waiting account opened from its card with the link
-// modal, and the lock screen under protection for the administrator and a customer.
+// account selector, a new account linked from the create dialog, a waiting
+// account opened from its card with the link modal and its pairing code, and
+// the lock screen under protection for the administrator and a customer.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { proto, type WAMessage } from 'baileys';
 import { openBrowser, openPage, receivedEvents, startEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
 
 let bed: EngineBed;
@@ -64,43 +66,91 @@ describe('first start', () => {
     await context.close();
   });
 
-  // Waits on the instance routes (POST /api/instances): the create form sends the
-  // name and the "7 días" range, then the QR view follows the fake socket's codes.
-  it.todo('creates "Ventas" with "7 días" through the form, follows its QR codes and the pairing to "Ir al Visor" and the main layout');
-});
-
-describe('a waiting account', () => {
-  it('opens from its card and the link modal shows its QR code', async () => {
+  it('creates "Ventas" with "7 días", follows its QR codes and the pairing to "Ir al Visor" and the main layout', async () => {
     const { page, record, context } = await openPage(browser, bed.base);
     await page.goto(`${bed.base}/`);
     await selectorHeading(page).waitFor();
     const before = bed.maker.sockets.length;
-    const created = await bed.manager.createInstance({ name: 'Soporte' });
-    const id = created.instance!.id;
-    await socketsOf(before + 1);
-    bed.maker.last.issueQr('2@qr-soporte');
+    await page.getByText('Vincular Nuevo Dispositivo').click();
+    await page.getByPlaceholder('Ej: WhatsApp Ventas, Soporte, Personal').fill('Ventas');
+    await page.getByRole('button', { name: '7 días' }).click();
+    const createdAnswer = page.waitForResponse((res) => res.url().endsWith('/api/instances') && res.request().method() === 'POST');
+    const sentAt = Date.now();
+    await page.getByRole('button', { name: 'Generar Código QR' }).click();
+    const created = (await (await createdAnswer).json()) as { success: boolean; instance: { id: string } };
+    expect(created.success).toBe(true);
+    const id = created.instance.id;
+    const { getBackupRules } = await import('../../src/main/services/backupConfig.js');
+    const range = getBackupRules(id).dateRange;
+    expect(range).toMatchObject({ enabled: true, endDate: null, preset: 'LAST_7_DAYS' });
+    expect(Math.abs(Date.parse(String(range.startDate)) - (sentAt - 7 * 86_400_000))).toBeLessThan(60_000);
 
-    const card = page.locator(`[data-account="${id}"]`);
-    await card.waitFor();
-    await card.getByText('Requiere QR').waitFor();
-    await card.click();
-    await page.getByRole('heading', { name: 'Vincular con WhatsApp' }).waitFor();
-    await page.getByAltText('WhatsApp QR Code').waitFor();
-    expect(await page.getByAltText('WhatsApp QR Code').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
-    await page.getByRole('tab', { name: 'Código de 8 Dígitos (Sin Cámara)' }).click();
-    await page.getByLabel('Número de WhatsApp').fill('+54 9 11 5566-7788');
-    expect(await page.getByLabel('Número de WhatsApp').inputValue()).toBe('5491155667788');
+    await page.getByText('Perfil: Ventas').waitFor();
+    await socketsOf(before + 1);
+    const qr = page.getByAltText('Código QR de WhatsApp');
+    bed.maker.last.issueQr('2@qr-uno');
+    await qr.waitFor();
+    const first = await qr.getAttribute('src');
+    bed.maker.last.issueQr('2@qr-dos');
+    await expect.poll(() => qr.getAttribute('src')).not.toBe(first);
+    expect(await page.getByRole('button', { name: 'Listo' }).count()).toBe(1);
+
+    await bed.maker.last.completePairing();
+    await socketsOf(before + 2);
+    bed.maker.last.goOnline();
+    await page.getByText('¡Dispositivo Vinculado con Éxito!').waitFor();
+    await page.getByRole('button', { name: 'Ir al Visor' }).click();
+    await page.getByRole('button', { name: 'Estados' }).waitFor();
+    await waitFor(() => bed.manager.getActiveInstanceId() === id);
     expect(record.problems).toEqual([]);
     await context.close();
   });
+});
 
-  // Waits on the pairing-code route (POST /api/instances/:id/request-wa-pairing-code).
-  it.todo('the pairing tab shows the code the fake socket answers for 5491155667788');
+describe('a waiting account', () => {
+  it('left waiting with "Listo" opens from its card; the link modal shows its QR code and the code for 5491155667788', async () => {
+    const { page, record, context } = await openPage(browser, bed.base);
+    // With accounts the page opens the engine's active one: leave it for the selector.
+    await page.goto(`${bed.base}/`);
+    await page.getByRole('button', { name: 'Cambiar de cuenta / Selector de perfiles' }).first().click();
+    await selectorHeading(page).waitFor();
+
+    const before = bed.maker.sockets.length;
+    await page.getByText('Vincular Nuevo Dispositivo').click();
+    await page.getByPlaceholder('Ej: WhatsApp Ventas, Soporte, Personal').fill('Soporte');
+    const createdAnswer = page.waitForResponse((res) => res.url().endsWith('/api/instances') && res.request().method() === 'POST');
+    await page.getByRole('button', { name: 'Generar Código QR' }).click();
+    const id = ((await (await createdAnswer).json()) as { instance: { id: string } }).instance.id;
+    await socketsOf(before + 1);
+    bed.maker.last.issueQr('2@qr-soporte');
+    await page.getByAltText('Código QR de WhatsApp').waitFor();
+    await page.getByRole('button', { name: 'Listo' }).click();
+
+    const card = page.locator(`[data-account="${id}"]`);
+    await card.getByText('Requiere QR').waitFor();
+    await card.click();
+    await page.getByRole('heading', { name: 'Vincular con WhatsApp' }).waitFor();
+    expect(await page.getByAltText('WhatsApp QR Code').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+
+    await page.getByRole('tab', { name: 'Código de 8 Dígitos (Sin Cámara)' }).click();
+    await page.getByLabel('Número de WhatsApp').fill('+54 9 11 5566-7788');
+    expect(await page.getByLabel('Número de WhatsApp').inputValue()).toBe('5491155667788');
+    const asked = page.waitForResponse((res) => res.url().endsWith(`/api/instances/${id}/request-wa-pairing-code`));
+    await page.getByRole('button', { name: 'Obtener Código' }).click();
+    expect((await asked).request().postDataJSON()).toEqual({ phoneNumber: '5491155667788' });
+    await page.getByTestId('pairing-code').waitFor();
+    const shown = await page.getByTestId('pairing-code').textContent();
+    expect(shown).toBeTruthy();
+    expect(shown!.replace(/-/g, '')).toBe(bed.maker.last.creds.pairingCode);
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('protection on', () => {
   let linkedId = '';
   let customerId = '';
+  let linkedSocket: EngineBed['maker']['last'];
 
   beforeAll(async () => {
     const before = bed.maker.sockets.length;
@@ -109,7 +159,8 @@ describe('protection on', () => {
     await socketsOf(before + 1);
     await bed.maker.last.completePairing();
     await socketsOf(before + 2);
-    bed.maker.last.goOnline();
+    linkedSocket = bed.maker.last;
+    linkedSocket.goOnline();
     bed.manager.setActiveInstance(linkedId);
 
     const other = await bed.manager.createInstance({ name: 'Cliente' });
@@ -118,7 +169,7 @@ describe('protection on', () => {
     expect(await bed.security.setPassword({ enabled: true, newPassword: 'clave-segura' })).toMatchObject({ success: true });
   });
 
-  it('a fresh browser shows the lock screen; a wrong password shows the refusal, the right one the main layout', async () => {
+  it('a fresh browser shows the lock screen; a wrong password shows the refusal, the right one the main layout with live messages', async () => {
     const { page, record, context } = await openPage(browser, bed.base);
     await page.goto(`${bed.base}/`);
     await page.getByRole('heading', { name: 'Servidor Protegido' }).waitFor();
@@ -137,12 +188,22 @@ describe('protection on', () => {
     await page.getByRole('button', { name: 'Desbloquear Respaldo' }).click();
     await page.getByRole('heading', { name: 'Servidor Protegido' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Estados' }).waitFor();
+
+    // The rail's popover lists the account; a live message reaches the chat list without a reload.
+    await page.locator('[data-account-button]').click();
+    await page.getByRole('dialog', { name: 'Cuentas de WhatsApp' }).locator(`[data-account="${linkedId}"]`).waitFor();
+    await page.getByTestId('popover-backdrop').click();
+    const live = proto.WebMessageInfo.fromObject({
+      key: { remoteJid: '5491133334444@s.whatsapp.net', fromMe: false, id: 'LIVE1' },
+      messageTimestamp: Math.floor(Date.now() / 1000),
+      pushName: 'Bruno',
+      message: { conversation: 'Llegó el pedido de hoy' },
+    }) as WAMessage;
+    linkedSocket.emit('messages.upsert', { type: 'notify', messages: [live] });
+    await page.getByText('Llegó el pedido de hoy').first().waitFor();
     expect(record.problems).toEqual([]);
     await context.close();
   });
-
-  // Waits on the chats column (the rail's account popover and the chat list).
-  it.todo('after the login the rail lists the account and a live message from the fake socket shows in the chat list without a reload');
 
   it('a customer logging in with its user name sees only its own account', async () => {
     const { page, record, context } = await openPage(browser, bed.base);
