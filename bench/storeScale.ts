@@ -3,7 +3,8 @@
 // first at 100,000 messages and again when grown to the full size, in the same
 // run. Rows go in through prepared statements directly (texts sealed and token
 // rows hashed exactly as the store writes them), so the build takes minutes.
-// Short of disk space it runs at the largest size that fits and says so.
+// Short of disk space it runs at the largest size that fits and says so;
+// BENCH_DIR puts the store somewhere else than the system's temporary folder.
 import { mkdtempSync, rmSync, statfsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,36 +159,39 @@ function show(value: number): string {
   return String(value >= 100 ? Math.round(value) : Math.round(value * 100) / 100);
 }
 
-const buildFirst = grow(FIRST);
-const atFirst = measure();
-const perMessage = dbBytes() / built;
-const free = (() => {
-  const s = statfsSync(appData);
-  return s.bavail * s.bsize;
-})();
-const fits = Math.floor((free - RESERVE_BYTES) / (perMessage * 1.1)) + built;
-let target = WANTED;
-if (fits < WANTED) {
-  target = Math.max(built, Math.floor(fits / 10_000) * 10_000);
-  console.log(
-    `disk: ${(free / 1024 ** 3).toFixed(1)} GB free holds about ${fits} messages; running at ${target} instead of ${WANTED}`,
-  );
-}
-const buildRest = target > built ? grow(target) : 0;
-const atFull = target > FIRST ? measure() : null;
-
-console.log(`build_${FIRST}_messages: ${show(buildFirst)} s`);
-if (atFull) console.log(`build_${FIRST}_to_${target}_messages: ${show(buildRest)} s`);
-// Each figure at the full size beside the same figure at the first size.
-for (const [name, [value, unit]] of atFirst) {
-  const full = atFull?.get(name);
-  if (!full) console.log(`${name}: ${show(value)} ${unit} at ${FIRST} messages`);
-  else {
-    const growth = `x${(full[0] / value).toFixed(2)}`;
-    console.log(`${name}: ${show(full[0])} ${unit} at ${target} messages (at ${FIRST}: ${show(value)} ${unit}, ${growth})`);
+// Whatever happens (a disk that fills up meanwhile), the store's files go.
+try {
+  const buildFirst = grow(FIRST);
+  const atFirst = measure();
+  const perMessage = dbBytes() / built;
+  const free = (() => {
+    const s = statfsSync(appData);
+    return s.bavail * s.bsize;
+  })();
+  const fits = Math.floor((free - RESERVE_BYTES) / (perMessage * 1.1)) + built;
+  let target = WANTED;
+  if (fits < WANTED) {
+    target = Math.max(built, Math.floor(fits / 10_000) * 10_000);
+    console.log(
+      `disk: ${(free / 1024 ** 3).toFixed(1)} GB free holds about ${fits} messages; running at ${target} instead of ${WANTED}`,
+    );
   }
-}
+  const buildRest = target > built ? grow(target) : 0;
+  const atFull = target > FIRST ? measure() : null;
 
-store.closeInstanceDb(INSTANCE);
-if (process.env.BENCH_KEEP) console.log(`kept: ${dbPath}`);
-else rmSync(appData, { recursive: true, force: true });
+  console.log(`build_${FIRST}_messages: ${show(buildFirst)} s`);
+  if (atFull) console.log(`build_${FIRST}_to_${target}_messages: ${show(buildRest)} s`);
+  // Each figure at the full size beside the same figure at the first size.
+  for (const [name, [value, unit]] of atFirst) {
+    const full = atFull?.get(name);
+    if (!full) console.log(`${name}: ${show(value)} ${unit} at ${FIRST} messages`);
+    else {
+      const growth = `x${(full[0] / value).toFixed(2)}`;
+      console.log(`${name}: ${show(full[0])} ${unit} at ${target} messages (at ${FIRST}: ${show(value)} ${unit}, ${growth})`);
+    }
+  }
+} finally {
+  store.closeInstanceDb(INSTANCE);
+  if (process.env.BENCH_KEEP) console.log(`kept: ${dbPath}`);
+  else rmSync(appData, { recursive: true, force: true });
+}

@@ -444,14 +444,20 @@ function candidatesByWalk(db: DbConnection, query: CandidateQuery, budget: numbe
   const { hashes, bounds } = query;
   const chatFilter = isSet(query.filters.chatId) ? String(query.filters.chatId) : null;
   const otherFilters = messageFilters((c) => `+o.${c}`, query.filters, bounds);
-  const exists =
-    hashes.length > 1
-      ? hashes.map(
-          () => `AND EXISTS (SELECT 1 FROM message_search_tokens o
-            WHERE o.token_hash = ? AND o.message_id = t.message_id ${otherFilters.map((f) => `AND ${f.sql}`).join(' ')})`,
-        )
-      : [];
-  const existsValues = hashes.length > 1 ? hashes.flatMap((hash) => [hash, ...otherFilters.map((f) => f.value)]) : [];
+  // A row of one hash needs the message's rows of the others.
+  const holdsAll = hashes.map(
+    (_, i) => `(t.token_hash = ? ${hashes
+      .filter((__, j) => j !== i)
+      .map(
+        () => `AND EXISTS (SELECT 1 FROM message_search_tokens o
+          WHERE o.token_hash = ? AND o.message_id = t.message_id ${otherFilters.map((f) => `AND ${f.sql}`).join(' ')})`,
+      )
+      .join(' ')})`,
+  );
+  const holdsAllValues = hashes.flatMap((hash, i) => [
+    hash,
+    ...hashes.filter((_, j) => j !== i).flatMap((other) => [other, ...otherFilters.map((f) => f.value)]),
+  ]);
   const lowest = bounds.from ?? -Number.MAX_SAFE_INTEGER;
   const { window } = indexRoadLimits;
   const found = new Map<string, number>();
@@ -471,10 +477,9 @@ function candidatesByWalk(db: DbConnection, query: CandidateQuery, budget: numbe
     const rows = prepared(
       db,
       `SELECT t.message_id AS id, t.timestamp AS ts FROM message_search_tokens t INDEXED BY idx_tokens_ts
-       WHERE t.timestamp ${upper} ? AND t.timestamp >= ?
-         AND t.token_hash IN (${hashes.map(() => '?').join(', ')})
-         ${chatFilter === null ? '' : 'AND t.chat_id = ?'} ${exists.join(' ')}`,
-    ).all<Candidate>(top, low, ...hashes, ...(chatFilter === null ? [] : [chatFilter]), ...existsValues);
+       WHERE t.timestamp ${upper} ? AND t.timestamp >= ? ${chatFilter === null ? '' : 'AND t.chat_id = ?'}
+         AND (${holdsAll.join(' OR ')})`,
+    ).all<Candidate>(top, low, ...(chatFilter === null ? [] : [chatFilter]), ...holdsAllValues);
     for (const row of rows) found.set(row.id, Math.max(found.get(row.id) ?? row.ts, row.ts));
     if (found.size >= INDEX_CANDIDATE_LIMIT) break;
     if (!edge) {
