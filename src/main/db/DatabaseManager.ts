@@ -15,7 +15,7 @@ export {
   closeConnection,
   deleteInstanceDb,
 } from './connection.js';
-export type { ConnectionRecord, DbConnection, PreparedStatement, StatementSet, SqlValue, BindArg, RunResult } from './connection.js';
+export type { ConnectionRecord, DbConnection, PreparedStatement, SqlValue, BindArg, RunResult } from './connection.js';
 
 // Chats.
 export {

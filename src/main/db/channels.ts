@@ -1,7 +1,7 @@
 // Followed channels and their posts. Kept apart from chats and messages so
 // they never reach exports, the AI API or the sync export.
 import { decryptString, encryptString } from '../services/EncryptionVault.js';
-import { flagOrNull, isChannelJid, nonEmptyText, statementCache, textOrNull, toFiniteNumber } from './sideStoreSupport.js';
+import { flagOrNull, isChannelJid, nonEmptyText, statementsOf, textOrNull, toFiniteNumber } from './sideStoreSupport.js';
 
 export const DEFAULT_CHANNEL_NAME = 'Canal';
 export const DEFAULT_CHANNEL_POSTS_LIMIT = 100;
@@ -79,10 +79,10 @@ interface ChannelListDbRow extends ChannelRow {
   post_timestamp: number | null;
 }
 
-const statements = statementCache((db) => ({
+const statements = statementsOf({
   // Every field keeps its stored value when not given; the newest-post time only
   // grows; the unread counter is never written here.
-  upsertChannel: db.prepare(`
+  upsertChannel: `
     INSERT INTO channels (id, name, description, picture_url, subscribers, verified, last_post_ts, unread_count, updated_at)
     VALUES (@id, @name, @description, @picture_url, @subscribers, COALESCE(@verified, 0), @last_post_ts, 0, @updated_at)
     ON CONFLICT(id) DO UPDATE SET
@@ -95,25 +95,25 @@ const statements = statementCache((db) => ({
         WHEN excluded.last_post_ts IS NULL THEN channels.last_post_ts
         ELSE MAX(COALESCE(channels.last_post_ts, 0), excluded.last_post_ts)
       END,
-      updated_at = COALESCE(excluded.updated_at, channels.updated_at)`),
-  insertPost: db.prepare(`
+      updated_at = COALESCE(excluded.updated_at, channels.updated_at)`,
+  insertPost: `
     INSERT INTO channel_posts (id, channel_id, timestamp, media_type, media_path, text)
     VALUES (?, ?, ?, ?, ?, ?)
-    ON CONFLICT(id) DO NOTHING`),
-  countUnread: db.prepare('UPDATE channels SET unread_count = COALESCE(unread_count, 0) + 1 WHERE id = ?'),
-  list: db.prepare(`
+    ON CONFLICT(id) DO NOTHING`,
+  countUnread: 'UPDATE channels SET unread_count = COALESCE(unread_count, 0) + 1 WHERE id = ?',
+  list: `
     SELECT c.*, p.id AS post_id, p.text AS post_text, p.media_type AS post_media_type, p.timestamp AS post_timestamp
     FROM channels c
     LEFT JOIN channel_posts p ON p.id = (
       SELECT id FROM channel_posts WHERE channel_id = c.id ORDER BY timestamp DESC, id DESC LIMIT 1
     )
-    ORDER BY COALESCE(c.last_post_ts, 0) DESC, c.id`),
-  resetUnread: db.prepare('UPDATE channels SET unread_count = 0 WHERE id = ?'),
-  newestPosts: db.prepare(`
+    ORDER BY COALESCE(c.last_post_ts, 0) DESC, c.id`,
+  resetUnread: 'UPDATE channels SET unread_count = 0 WHERE id = ?',
+  newestPosts: `
     SELECT id, channel_id, timestamp, media_type, media_path, text
     FROM channel_posts WHERE channel_id = ?
-    ORDER BY timestamp DESC, id DESC LIMIT ?`),
-}));
+    ORDER BY timestamp DESC, id DESC LIMIT ?`,
+});
 
 export function saveChannel(instanceId: string, channel: ChannelInput | null | undefined): void {
   if (!channel || !isChannelJid(channel.id)) return;

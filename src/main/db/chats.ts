@@ -3,17 +3,11 @@
 // newest message.
 import { flagOrNull, toFiniteNumber } from './sideStoreSupport.js';
 import { decryptString } from '../services/EncryptionVault.js';
-import { getInstanceConnection, registerStatements } from './connection.js';
-import type { PreparedStatement } from './connection.js';
+import { getInstanceConnection, prepared } from './connection.js';
 import { ensureKeptCount } from './keptCounts.js';
 import type { KeptCount } from './keptCounts.js';
 import { isLidJid, resolveLid } from './lid.js';
 
-declare module './connection.js' {
-  interface StatementSet {
-    getAllChats: PreparedStatement;
-  }
-}
 
 export interface ChatRow {
   id: string;
@@ -87,6 +81,23 @@ export interface ChatListItem
   deleted_count: number;
 }
 
+/** A chat's fields, each kept when the update leaves it out; its last time only grows. */
+const UPSERT_CHAT_SQL = `
+    INSERT INTO chats (id, name, unread_count, last_message_timestamp, is_archived, is_pinned, is_locked)
+    VALUES (@id, @name, COALESCE(@unread_count, 0), @last_message_timestamp,
+            COALESCE(@is_archived, 0), COALESCE(@is_pinned, 0), 0)
+    ON CONFLICT(id) DO UPDATE SET
+      name = COALESCE(@name, chats.name),
+      unread_count = COALESCE(@unread_count, chats.unread_count),
+      last_message_timestamp = MAX(COALESCE(chats.last_message_timestamp, 0), @last_message_timestamp),
+      is_archived = COALESCE(@is_archived, chats.is_archived),
+      is_pinned = COALESCE(@is_pinned, chats.is_pinned)`;
+
+const GET_CHAT_SQL = `
+    SELECT c.*, ct.profile_pic_url AS profile_pic_url, ct.is_group AS contact_is_group
+    FROM chats c LEFT JOIN contacts ct ON ct.id = c.id
+    WHERE c.id = ?`;
+
 function isGroupJid(jid: string): boolean {
   return jid.endsWith('@g.us');
 }
@@ -96,8 +107,7 @@ function isGroupJid(jid: string): boolean {
 export function saveChat(instanceId: string, chat: ChatInput): void {
   if (typeof chat?.id !== 'string' || !chat.id) return;
   const id = (isLidJid(chat.id) && resolveLid(instanceId, chat.id)) || chat.id;
-  const { statements } = getInstanceConnection(instanceId);
-  statements.upsertChat.run({
+  prepared(getInstanceConnection(instanceId).db, UPSERT_CHAT_SQL).run({
     id,
     name: typeof chat.name === 'string' && chat.name !== '' ? chat.name : null,
     unread_count: toFiniteNumber(chat.unread_count) ?? toFiniteNumber(chat.unreadCount),
@@ -156,12 +166,11 @@ function flagValue(key: (typeof FLAG_COLUMNS)[number], value: unknown): number |
 }
 
 function ensureChatRow(instanceId: string, chatId: string): void {
-  getInstanceConnection(instanceId)
-    .db.prepare(
-      `INSERT OR IGNORE INTO chats (id, unread_count, last_message_timestamp, is_archived, is_pinned, is_locked)
-       VALUES (?, 0, ?, 0, 0, 0)`,
-    )
-    .run(chatId, Date.now());
+  prepared(
+    getInstanceConnection(instanceId).db,
+    `INSERT OR IGNORE INTO chats (id, unread_count, last_message_timestamp, is_archived, is_pinned, is_locked)
+     VALUES (?, 0, ?, 0, 0, 0)`,
+  ).run(chatId, Date.now());
 }
 
 /**
@@ -181,8 +190,7 @@ export function updateChatFlags(instanceId: string, chatId: string, flags: ChatF
   }
   if (sets.length === 0) return;
   ensureChatRow(instanceId, chatId);
-  getInstanceConnection(instanceId)
-    .db.prepare(`UPDATE chats SET ${sets.join(', ')} WHERE id = ?`)
+  prepared(getInstanceConnection(instanceId).db, `UPDATE chats SET ${sets.join(', ')} WHERE id = ?`)
     .run(...values, chatId);
 }
 
@@ -191,8 +199,7 @@ export function incrementChatUnread(instanceId: string, chatId: string, delta = 
   if (!chatId) return;
   const step = Number.isFinite(delta) ? delta : 1;
   ensureChatRow(instanceId, chatId);
-  getInstanceConnection(instanceId)
-    .db.prepare('UPDATE chats SET unread_count = MAX(0, COALESCE(unread_count, 0) + ?) WHERE id = ?')
+  prepared(getInstanceConnection(instanceId).db, 'UPDATE chats SET unread_count = MAX(0, COALESCE(unread_count, 0) + ?) WHERE id = ?')
     .run(step, chatId);
 }
 
@@ -253,7 +260,7 @@ const DELETED_COUNTS: KeptCount = {
   ],
 };
 
-registerStatements({
+const CHAT_LIST = {
   // The newest message of each chat comes from the (chat_id, timestamp) index,
   // the deleted counts from the connection's kept counts.
   getAllChats: `
@@ -275,13 +282,13 @@ registerStatements({
     LEFT JOIN temp.chat_deleted_counts d ON d.id = c.id
     WHERE NOT (substr(c.id, -4) = '@lid' AND m.id IS NULL)
     ORDER BY (COALESCE(c.is_pinned, 0) = 1) DESC, c.last_message_timestamp DESC`,
-});
+};
 
 /** Pinned chats first, then the rest, each newest first; LID chats without messages left out. */
 export function getChats(instanceId: string): ChatListItem[] {
-  const { db, statements } = getInstanceConnection(instanceId);
+  const { db } = getInstanceConnection(instanceId);
   ensureKeptCount(db, DELETED_COUNTS);
-  const rows = statements.getAllChats.all<ChatListRow>();
+  const rows = prepared(db, CHAT_LIST.getAllChats).all<ChatListRow>();
   return rows.map((row) => {
     const hasMessage = row.last_message_id !== null;
     const stored = row.last_message_stored_text;
@@ -312,7 +319,7 @@ export function getChats(instanceId: string): ChatListItem[] {
 
 export function getChatById(instanceId: string, chatId: string): ChatWithContact | undefined {
   if (!chatId) return undefined;
-  return getInstanceConnection(instanceId).statements.getChat.get<ChatWithContact>(chatId);
+  return prepared(getInstanceConnection(instanceId).db, GET_CHAT_SQL).get<ChatWithContact>(chatId);
 }
 
 function uniqueIds(ids: readonly (string | null | undefined)[]): string[] {
@@ -323,13 +330,12 @@ function uniqueIds(ids: readonly (string | null | undefined)[]): string[] {
 export function getChatsByIds(instanceId: string, chatIds: readonly (string | null | undefined)[]): ChatWithContact[] {
   const ids = uniqueIds(chatIds ?? []);
   if (ids.length === 0) return [];
-  const rows = getInstanceConnection(instanceId)
-    .db.prepare(
-      `SELECT c.*, ct.profile_pic_url AS profile_pic_url, ct.is_group AS contact_is_group
-       FROM chats c LEFT JOIN contacts ct ON ct.id = c.id
-       WHERE c.id IN (SELECT value FROM json_each(?))`,
-    )
-    .all<ChatWithContact>(JSON.stringify(ids));
+  const rows = prepared(
+    getInstanceConnection(instanceId).db,
+    `SELECT c.*, ct.profile_pic_url AS profile_pic_url, ct.is_group AS contact_is_group
+     FROM chats c LEFT JOIN contacts ct ON ct.id = c.id
+     WHERE c.id IN (SELECT value FROM json_each(?))`,
+  ).all<ChatWithContact>(JSON.stringify(ids));
   const byId = new Map(rows.map((row) => [row.id, row]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }

@@ -237,103 +237,26 @@ export function createDbConnection(dbPath: string, bindings: SqliteBindings = de
 }
 
 // ---------------------------------------------------------------------------
-// Statement set
+// Statements
+
+const preparedByDb = new WeakMap<DbConnection, Map<string, PreparedStatement>>();
 
 /**
- * The statements of the frequent operations, prepared once per connection.
- * Other store modules add theirs with `registerStatements` and declare them by
- * augmenting this interface (`declare module './connection.js'`).
+ * The one way the store prepares a statement of fixed text: once per open database, on first use
+ * (a database reopened after a delete gets fresh ones).
  */
-export interface StatementSet {
-  upsertContact: PreparedStatement;
-  getContact: PreparedStatement;
-  getAllContacts: PreparedStatement;
-  upsertChat: PreparedStatement;
-  getChat: PreparedStatement;
-  upsertLidMapping: PreparedStatement;
-  getLidMapping: PreparedStatement;
-  getAllLidMappings: PreparedStatement;
-}
-
-type CoreStatementName =
-  | 'upsertContact'
-  | 'getContact'
-  | 'getAllContacts'
-  | 'upsertChat'
-  | 'getChat'
-  | 'upsertLidMapping'
-  | 'getLidMapping'
-  | 'getAllLidMappings';
-
-const CORE_STATEMENTS: Readonly<Record<CoreStatementName, string>> = {
-  upsertContact: `
-    INSERT INTO contacts (id, name, notify_name, phone, profile_pic_url, is_group)
-    VALUES (@id, @name, @notify_name, @phone, @profile_pic_url, @is_group)
-    ON CONFLICT(id) DO UPDATE SET
-      name = COALESCE(excluded.name, contacts.name),
-      notify_name = COALESCE(excluded.notify_name, contacts.notify_name),
-      phone = excluded.phone,
-      profile_pic_url = COALESCE(excluded.profile_pic_url, contacts.profile_pic_url),
-      is_group = excluded.is_group`,
-  getContact: 'SELECT * FROM contacts WHERE id = ?',
-  getAllContacts: 'SELECT * FROM contacts',
-  upsertChat: `
-    INSERT INTO chats (id, name, unread_count, last_message_timestamp, is_archived, is_pinned, is_locked)
-    VALUES (@id, @name, COALESCE(@unread_count, 0), @last_message_timestamp,
-            COALESCE(@is_archived, 0), COALESCE(@is_pinned, 0), 0)
-    ON CONFLICT(id) DO UPDATE SET
-      name = COALESCE(@name, chats.name),
-      unread_count = COALESCE(@unread_count, chats.unread_count),
-      last_message_timestamp = MAX(COALESCE(chats.last_message_timestamp, 0), @last_message_timestamp),
-      is_archived = COALESCE(@is_archived, chats.is_archived),
-      is_pinned = COALESCE(@is_pinned, chats.is_pinned)`,
-  getChat: `
-    SELECT c.*, ct.profile_pic_url AS profile_pic_url, ct.is_group AS contact_is_group
-    FROM chats c LEFT JOIN contacts ct ON ct.id = c.id
-    WHERE c.id = ?`,
-  upsertLidMapping: `
-    INSERT INTO lid_mappings (lid, pn, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP)
-    ON CONFLICT(lid) DO UPDATE SET pn = excluded.pn, updated_at = CURRENT_TIMESTAMP`,
-  getLidMapping: 'SELECT pn FROM lid_mappings WHERE lid = ?',
-  getAllLidMappings: 'SELECT lid, pn FROM lid_mappings',
-};
-
-const registeredStatements = new Map<string, string>();
-
-function defineLazyStatement(statements: StatementSet, db: DbConnection, name: string, sql: string): void {
-  if (Object.hasOwn(statements, name)) return;
-  Object.defineProperty(statements, name, {
-    configurable: true,
-    enumerable: true,
-    get() {
-      const stmt = db.prepare(sql);
-      Object.defineProperty(statements, name, { value: stmt, enumerable: true, writable: false, configurable: false });
-      return stmt;
-    },
-  });
-}
-
-/**
- * Adds statements to every connection's set, prepared once per connection on
- * first use; open connections gain them too. Call at module load.
- */
-export function registerStatements(definitions: Readonly<Record<string, string>>): void {
-  for (const [name, sql] of Object.entries(definitions)) {
-    if (Object.hasOwn(CORE_STATEMENTS, name)) throw new Error(`[DatabaseManager] Sentencia ya definida: ${name}`);
-    const known = registeredStatements.get(name);
-    if (known !== undefined && known !== sql) throw new Error(`[DatabaseManager] Sentencia ya definida: ${name}`);
-    registeredStatements.set(name, sql);
-    for (const record of connections.values()) defineLazyStatement(record.statements, record.db, name, sql);
+export function prepared(db: DbConnection, sql: string): PreparedStatement {
+  let byText = preparedByDb.get(db);
+  if (!byText) {
+    byText = new Map();
+    preparedByDb.set(db, byText);
   }
-}
-
-export function prepareStatements(db: DbConnection): StatementSet {
-  const statements = {} as StatementSet;
-  for (const name of Object.keys(CORE_STATEMENTS) as CoreStatementName[]) {
-    statements[name] = db.prepare(CORE_STATEMENTS[name]);
+  let stmt = byText.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    byText.set(sql, stmt);
   }
-  for (const [name, sql] of registeredStatements) defineLazyStatement(statements, db, name, sql);
-  return statements;
+  return stmt;
 }
 
 // ---------------------------------------------------------------------------
@@ -341,7 +264,6 @@ export function prepareStatements(db: DbConnection): StatementSet {
 
 export interface ConnectionRecord {
   db: DbConnection;
-  statements: StatementSet;
   /** Path of backup.db; the statistics read its size. */
   dbPath: string;
 }
@@ -393,11 +315,9 @@ export function initInstanceDatabase(instanceId: string): ConnectionRecord {
   ensureInstanceDirectories(id); // also rejects ids that can't be part of a path
   const dbPath = getInstanceDbPath(id);
   const db = createDbConnection(dbPath);
-  let statements: StatementSet;
   try {
     createBaseSchema(db);
     runMigrations(db, id);
-    statements = prepareStatements(db);
   } catch (err) {
     try {
       db.close();
@@ -406,7 +326,7 @@ export function initInstanceDatabase(instanceId: string): ConnectionRecord {
     }
     throw err;
   }
-  const record: ConnectionRecord = { db, statements, dbPath };
+  const record: ConnectionRecord = { db, dbPath };
   connections.set(id, record);
 
   loadLidMappings(id);

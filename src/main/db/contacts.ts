@@ -1,7 +1,7 @@
 // Contacts of one instance: people and groups alike. A save writes only the names
 // and picture it is given, so a push name seen on a message or a downloaded
 // avatar never wipes the rest.
-import { getInstanceConnection } from './connection.js';
+import { getInstanceConnection, prepared } from './connection.js';
 
 export interface ContactRow {
   id: string;
@@ -26,6 +26,17 @@ export interface ContactInput {
   is_group?: boolean | number | null;
 }
 
+/** A contact's fields, each kept when the update leaves it out. */
+const UPSERT_CONTACT_SQL = `
+    INSERT INTO contacts (id, name, notify_name, phone, profile_pic_url, is_group)
+    VALUES (@id, @name, @notify_name, @phone, @profile_pic_url, @is_group)
+    ON CONFLICT(id) DO UPDATE SET
+      name = COALESCE(excluded.name, contacts.name),
+      notify_name = COALESCE(excluded.notify_name, contacts.notify_name),
+      phone = excluded.phone,
+      profile_pic_url = COALESCE(excluded.profile_pic_url, contacts.profile_pic_url),
+      is_group = excluded.is_group`;
+
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -36,7 +47,8 @@ export function saveContact(instanceId: string, contact: ContactInput): void {
   const { id } = contact;
   const phone =
     (typeof contact.phone === 'number' ? String(contact.phone) : nonEmptyText(contact.phone)) ?? id.split('@')[0] ?? id;
-  getInstanceConnection(instanceId).statements.upsertContact.run({
+  const { db } = getInstanceConnection(instanceId);
+  prepared(db, UPSERT_CONTACT_SQL).run({
     id,
     name: nonEmptyText(contact.name),
     notify_name: nonEmptyText(contact.notify_name) ?? nonEmptyText(contact.notify),
@@ -58,23 +70,21 @@ export function saveContactsBulk(instanceId: string, contacts: readonly ContactI
 
 export function getContact(instanceId: string, contactId: string): ContactRow | undefined {
   if (!contactId) return undefined;
-  return getInstanceConnection(instanceId).statements.getContact.get<ContactRow>(contactId);
+  return prepared(getInstanceConnection(instanceId).db, 'SELECT * FROM contacts WHERE id = ?').get<ContactRow>(contactId);
 }
 
 /** The contacts found, once per id, in the order the ids first appear. */
 export function getContactsByIds(instanceId: string, contactIds: readonly (string | null | undefined)[]): ContactRow[] {
   const ids = [...new Set((contactIds ?? []).filter((id): id is string => typeof id === 'string' && id !== ''))];
   if (ids.length === 0) return [];
-  const rows = getInstanceConnection(instanceId)
-    .db.prepare('SELECT * FROM contacts WHERE id IN (SELECT value FROM json_each(?))')
+  const rows = prepared(getInstanceConnection(instanceId).db, 'SELECT * FROM contacts WHERE id IN (SELECT value FROM json_each(?))')
     .all<ContactRow>(JSON.stringify(ids));
   const byId = new Map(rows.map((row) => [row.id, row]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 export function getContactsMissingPhoto(instanceId: string): ContactRow[] {
-  return getInstanceConnection(instanceId)
-    .db.prepare("SELECT * FROM contacts WHERE profile_pic_url IS NULL OR profile_pic_url = '' ORDER BY name")
+  return prepared(getInstanceConnection(instanceId).db, "SELECT * FROM contacts WHERE profile_pic_url IS NULL OR profile_pic_url = '' ORDER BY name")
     .all<ContactRow>();
 }
 
@@ -82,8 +92,7 @@ export function getContactsMissingPhoto(instanceId: string): ContactRow[] {
 export function clearContactPicture(instanceId: string, contactId: string): boolean {
   if (!contactId) return false;
   return (
-    getInstanceConnection(instanceId)
-      .db.prepare("UPDATE contacts SET profile_pic_url = NULL WHERE id = ? AND profile_pic_url IS NOT NULL AND profile_pic_url <> ''")
+    prepared(getInstanceConnection(instanceId).db, "UPDATE contacts SET profile_pic_url = NULL WHERE id = ? AND profile_pic_url IS NOT NULL AND profile_pic_url <> ''")
       .run(contactId).changes > 0
   );
 }

@@ -1,6 +1,6 @@
 // Group metadata and the communities list built from it.
 import type { BindValue } from './connection.js';
-import { flagOrNull, isGroupJid, statementCache, textOrNull, toFiniteNumber } from './sideStoreSupport.js';
+import { flagOrNull, isGroupJid, statementsOf, textOrNull, toFiniteNumber } from './sideStoreSupport.js';
 
 export interface GroupMetaInput {
   id?: string | null;
@@ -68,10 +68,10 @@ interface SubgroupDbRow {
   unread_count: number | null;
 }
 
-const statements = statementCache((db) => ({
+const statements = statementsOf({
   // Absent or null fields keep the stored value; the participant count keeps it
   // only when absent (a given null or non-number is written as 0).
-  upsert: db.prepare(`
+  upsert: `
     INSERT INTO group_meta (id, subject, description, is_community, is_announce, parent_id, participants_count, updated_at)
     VALUES (@id, @subject, @description, @is_community, @is_announce, @parent_id, @participants_count, @updated_at)
     ON CONFLICT(id) DO UPDATE SET
@@ -81,9 +81,9 @@ const statements = statementCache((db) => ({
       is_announce = COALESCE(excluded.is_announce, group_meta.is_announce),
       parent_id = COALESCE(excluded.parent_id, group_meta.parent_id),
       participants_count = CASE WHEN @has_count = 1 THEN excluded.participants_count ELSE group_meta.participants_count END,
-      updated_at = excluded.updated_at`),
+      updated_at = excluded.updated_at`,
   // A community may be known only as the parent of its groups.
-  communities: db.prepare(`
+  communities: `
     WITH ids AS (
       SELECT id FROM group_meta WHERE is_community = 1
       UNION
@@ -94,8 +94,8 @@ const statements = statementCache((db) => ({
     FROM ids
     LEFT JOIN group_meta g ON g.id = ids.id
     LEFT JOIN contacts ct ON ct.id = ids.id
-    LEFT JOIN chats ch ON ch.id = ids.id`),
-  subgroups: db.prepare(`
+    LEFT JOIN chats ch ON ch.id = ids.id`,
+  subgroups: `
     SELECT g.id, g.parent_id, g.subject, g.is_announce, g.participants_count,
            ct.name AS contact_name, ct.profile_pic_url,
            ch.id AS chat_id, ch.name AS chat_name, ch.last_message_timestamp, ch.unread_count
@@ -103,8 +103,8 @@ const statements = statementCache((db) => ({
     LEFT JOIN contacts ct ON ct.id = g.id
     LEFT JOIN chats ch ON ch.id = g.id
     WHERE g.parent_id IS NOT NULL AND g.parent_id <> ''
-    ORDER BY g.parent_id, COALESCE(g.is_announce, 0) DESC, (ch.id IS NULL), ch.last_message_timestamp DESC, g.id`),
-}));
+    ORDER BY g.parent_id, COALESCE(g.is_announce, 0) DESC, (ch.id IS NULL), ch.last_message_timestamp DESC, g.id`,
+});
 
 function groupParams(entry: GroupMetaInput, now: number): Record<string, BindValue> {
   const hasCount = entry.participants_count !== undefined;

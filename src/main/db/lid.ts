@@ -2,7 +2,7 @@
 // under the phone-number form, and message processing resolves LIDs without
 // waiting, so the mappings live in memory as well as in lid_mappings. None of
 // these operations throws: a failure is written to the console and dropped.
-import { getInstanceConnection, getOpenConnection } from './connection.js';
+import { getInstanceConnection, getOpenConnection, prepared } from './connection.js';
 import type { DbConnection } from './connection.js';
 import { ensureKeptCount } from './keptCounts.js';
 import type { KeptCount } from './keptCounts.js';
@@ -17,6 +17,10 @@ export interface LidMappingRow {
 }
 
 const USER_SERVER = 's.whatsapp.net';
+
+const UPSERT_LID_MAPPING_SQL = `
+    INSERT INTO lid_mappings (lid, pn, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP)
+    ON CONFLICT(lid) DO UPDATE SET pn = excluded.pn, updated_at = CURRENT_TIMESTAMP`;
 
 /** instance id -> (LID JID -> phone-number JID), for the life of the process. */
 export const lidCache = new Map<string, Map<string, string>>();
@@ -85,8 +89,8 @@ export function noteOwnAddresses(instanceId: string, pnJid: string | null | unde
   if (!open) return;
   try {
     const { db } = open;
-    if (own.pn) db.prepare('DELETE FROM lid_mappings WHERE pn = ? AND lid != ?').run(own.pn, own.lid ?? '');
-    if (own.lid && own.pn) db.prepare('DELETE FROM lid_mappings WHERE lid = ? AND pn != ?').run(own.lid, own.pn);
+    if (own.pn) prepared(db, 'DELETE FROM lid_mappings WHERE pn = ? AND lid != ?').run(own.pn, own.lid ?? '');
+    if (own.lid && own.pn) prepared(db, 'DELETE FROM lid_mappings WHERE lid = ? AND pn != ?').run(own.lid, own.pn);
   } catch (err) {
     console.warn(`[DatabaseManager] No se pudieron depurar los mapeos LID propios de ${instanceId}: ${errorText(err)}`);
   }
@@ -96,7 +100,7 @@ export function noteOwnAddresses(instanceId: string, pnJid: string | null | unde
 export function loadLidMappings(instanceId: string): void {
   if (!instanceId) return;
   try {
-    const rows = getInstanceConnection(instanceId).statements.getAllLidMappings.all<Pick<LidMappingRow, 'lid' | 'pn'>>();
+    const rows = prepared(getInstanceConnection(instanceId).db, 'SELECT lid, pn FROM lid_mappings').all<Pick<LidMappingRow, 'lid' | 'pn'>>();
     const map = cacheFor(instanceId);
     for (const row of rows) if (!isForeignOwnPair(instanceId, row.lid, row.pn)) map.set(row.lid, row.pn);
   } catch {
@@ -111,7 +115,7 @@ export function resolveLid(instanceId: string, id: string | null | undefined): s
     const key = id.trim();
     const cached = lidCache.get(instanceId)?.get(key);
     if (cached) return cached;
-    const row = getInstanceConnection(instanceId).statements.getLidMapping.get<{ pn: string }>(key);
+    const row = prepared(getInstanceConnection(instanceId).db, 'SELECT pn FROM lid_mappings WHERE lid = ?').get<{ pn: string }>(key);
     if (!row?.pn || isForeignOwnPair(instanceId, key, row.pn)) return null;
     cacheFor(instanceId).set(key, row.pn);
     return row.pn;
@@ -133,7 +137,7 @@ export function saveLidMapping(instanceId: string, lid: string | null | undefine
 
   cacheFor(instanceId).set(lidJid, pnJid);
   try {
-    getInstanceConnection(instanceId).statements.upsertLidMapping.run(lidJid, pnJid);
+    prepared(getInstanceConnection(instanceId).db, UPSERT_LID_MAPPING_SQL).run(lidJid, pnJid);
     mergeLidChat(instanceId, lidJid, pnJid);
   } catch (err) {
     console.error(`[DatabaseManager] Error guardando mapeo LID ${lidJid} -> ${pnJid}:`, err);
@@ -155,7 +159,7 @@ const LID_SENDERS: KeptCount = {
 
 function namesSender(db: DbConnection, lid: string): boolean {
   ensureKeptCount(db, LID_SENDERS);
-  return db.prepare('SELECT 1 AS found FROM temp.lid_sender_counts WHERE id = ? AND n > 0').get(lid) !== undefined;
+  return prepared(db, 'SELECT 1 AS found FROM temp.lid_sender_counts WHERE id = ? AND n > 0').get(lid) !== undefined;
 }
 
 interface ChatFoldRow {
@@ -180,20 +184,20 @@ export function mergeLidChat(instanceId: string, lid: string | null | undefined,
   if (isForeignOwnPair(instanceId, lidJid, pnJid)) return;
 
   try {
-    const { db, statements } = getInstanceConnection(instanceId);
-    const hasLidChat = statements.getChat.get(lidJid) !== undefined;
-    const hasLidMessages = db.prepare('SELECT 1 FROM messages WHERE chat_id = ? LIMIT 1').get(lidJid) !== undefined;
+    const { db } = getInstanceConnection(instanceId);
+    const hasLidChat = prepared(db, 'SELECT 1 FROM chats WHERE id = ?').get(lidJid) !== undefined;
+    const hasLidMessages = prepared(db, 'SELECT 1 FROM messages WHERE chat_id = ? LIMIT 1').get(lidJid) !== undefined;
     const sender = namesSender(db, lidJid);
     if (!hasLidChat && !hasLidMessages && !sender) return;
 
     const p = { lid: lidJid, pn: pnJid };
     db.transaction(() => {
-      const lidChat = db
-        .prepare('SELECT name, unread_count, last_message_timestamp, is_archived, is_pinned FROM chats WHERE id = ?')
+      const lidChat = prepared(db, 'SELECT name, unread_count, last_message_timestamp, is_archived, is_pinned FROM chats WHERE id = ?')
         .get<ChatFoldRow>(lidJid);
-      const pnChatExists = db.prepare('SELECT 1 FROM chats WHERE id = ?').get(pnJid) !== undefined;
+      const pnChatExists = prepared(db, 'SELECT 1 FROM chats WHERE id = ?').get(pnJid) !== undefined;
       if (!pnChatExists && lidChat) {
-        db.prepare(
+        prepared(
+          db,
           `INSERT INTO chats (id, name, unread_count, last_message_timestamp, is_archived, is_pinned,
                               muted_until, ephemeral_expiration, is_locked)
            VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 0)`,
@@ -208,31 +212,34 @@ export function mergeLidChat(instanceId: string, lid: string | null | undefined,
       }
 
       // A copy of the instance must take again every message whose chat, sender or reactions change.
-      const moved = db.prepare('UPDATE messages SET chat_id = @pn, delivered_at = NULL WHERE chat_id = @lid').run(p);
-      db.prepare('UPDATE message_search_tokens SET chat_id = @pn WHERE chat_id = @lid').run(p);
+      const moved = prepared(db, 'UPDATE messages SET chat_id = @pn, delivered_at = NULL WHERE chat_id = @lid').run(p);
+      prepared(db, 'UPDATE message_search_tokens SET chat_id = @pn WHERE chat_id = @lid').run(p);
       // The sender rewrites each pass over their whole table; skipped when nothing names the LID.
       if (sender) {
-        db.prepare('UPDATE messages SET sender_id = @pn, delivered_at = NULL WHERE sender_id = @lid').run(p);
-        db.prepare(
+        prepared(db, 'UPDATE messages SET sender_id = @pn, delivered_at = NULL WHERE sender_id = @lid').run(p);
+        prepared(
+          db,
           `UPDATE messages SET delivered_at = NULL
            WHERE id IN (SELECT message_id FROM message_reactions WHERE sender_id = @lid)`,
         ).run(p);
         // One reaction per sender per message: the phone-number reaction wins.
-        db.prepare(
+        prepared(
+          db,
           `DELETE FROM message_reactions
            WHERE sender_id = @lid
              AND EXISTS (SELECT 1 FROM message_reactions r
                          WHERE r.message_id = message_reactions.message_id AND r.sender_id = @pn)`,
         ).run(p);
-        db.prepare('UPDATE message_reactions SET sender_id = @pn WHERE sender_id = @lid').run(p);
+        prepared(db, 'UPDATE message_reactions SET sender_id = @pn WHERE sender_id = @lid').run(p);
       }
 
-      db.prepare('DELETE FROM chats WHERE id = ?').run(lidJid);
+      prepared(db, 'DELETE FROM chats WHERE id = ?').run(lidJid);
 
       // Only a chat that received something takes its newest message's time
       // (which may lower it); a sender rewrite elsewhere leaves it alone.
       if (lidChat || moved.changes > 0) {
-        db.prepare(
+        prepared(
+          db,
           `UPDATE chats SET last_message_timestamp = (SELECT MAX(timestamp) FROM messages WHERE chat_id = @pn)
            WHERE id = @pn AND EXISTS (SELECT 1 FROM messages WHERE chat_id = @pn)`,
         ).run({ pn: pnJid });
@@ -250,11 +257,11 @@ export function mergeLidChat(instanceId: string, lid: string | null | undefined,
 export function cleanUpLidChats(instanceId: string): void {
   try {
     const { db } = getInstanceConnection(instanceId);
-    const mapped = db
-      .prepare('SELECT c.id AS lid, m.pn AS pn FROM chats c JOIN lid_mappings m ON m.lid = c.id')
+    const mapped = prepared(db, 'SELECT c.id AS lid, m.pn AS pn FROM chats c JOIN lid_mappings m ON m.lid = c.id')
       .all<{ lid: string; pn: string }>();
     for (const { lid, pn } of mapped) mergeLidChat(instanceId, lid, pn);
-    db.prepare(
+    prepared(
+      db,
       `DELETE FROM chats
        WHERE substr(id, -4) = '@lid'
          AND NOT EXISTS (SELECT 1 FROM messages WHERE messages.chat_id = chats.id)`,

@@ -5,8 +5,8 @@
 import { flagOrNull, positiveInt, toFiniteNumber } from './sideStoreSupport.js';
 import { decryptString, encryptString } from '../services/EncryptionVault.js';
 import { saveChat } from './chats.js';
-import { getConnection } from './connection.js';
-import type { DbConnection, PreparedStatement } from './connection.js';
+import { getConnection, prepared } from './connection.js';
+import type { DbConnection } from './connection.js';
 import { addSearchTokens, deleteSearchTokensForMessage, indexMessageTokens } from './search.js';
 
 // ---------------------------------------------------------------------------
@@ -136,22 +136,7 @@ export function statusRank(status: unknown): number {
 // ---------------------------------------------------------------------------
 // Connection, statements and the change stamp
 
-const preparedByDb = new WeakMap<DbConnection, Map<string, PreparedStatement>>();
-
-/** A statement prepared once per open database (a reopened one gets fresh ones). */
-export function prepared(db: DbConnection, sql: string): PreparedStatement {
-  let byText = preparedByDb.get(db);
-  if (!byText) {
-    byText = new Map();
-    preparedByDb.set(db, byText);
-  }
-  let stmt = byText.get(sql);
-  if (!stmt) {
-    stmt = db.prepare(sql);
-    byText.set(sql, stmt);
-  }
-  return stmt;
-}
+export { prepared };
 
 /** The instance's connection, ready for this module's statements. */
 export function openStore(instanceId: string): DbConnection {

@@ -1,19 +1,19 @@
 // Small helpers shared by the group, status, channel and statistics stores.
-import { getConnection } from './connection.js';
-import type { ConnectionRecord, DbConnection } from './connection.js';
+import { getConnection, prepared } from './connection.js';
+import type { ConnectionRecord, PreparedStatement } from './connection.js';
 
 /**
- * Statements of one store module, prepared once per open database. Keyed by the
- * connection object, so a database reopened after a delete gets fresh ones.
+ * The statements of one store module, named by their texts and prepared the store's one way
+ * (`prepared`: once per open database, on first use).
  */
-export function statementCache<T>(build: (db: DbConnection) => T): (instanceId: string) => { conn: ConnectionRecord; stmts: T } {
-  const cache = new WeakMap<object, T>();
+export function statementsOf<K extends string>(
+  texts: Readonly<Record<K, string>>,
+): (instanceId: string) => { conn: ConnectionRecord; stmts: Record<K, PreparedStatement> } {
   return (instanceId) => {
     const conn = getConnection(instanceId);
-    let stmts = cache.get(conn.db);
-    if (!stmts) {
-      stmts = build(conn.db);
-      cache.set(conn.db, stmts);
+    const stmts = {} as Record<K, PreparedStatement>;
+    for (const key of Object.keys(texts) as K[]) {
+      Object.defineProperty(stmts, key, { get: () => prepared(conn.db, texts[key]) });
     }
     return { conn, stmts };
   };

@@ -1,13 +1,7 @@
 // Counters of the statistics panel.
 import { statSync } from 'node:fs';
-import { getConnection, registerStatements } from './connection.js';
-import type { PreparedStatement } from './connection.js';
+import { getConnection, prepared } from './connection.js';
 
-declare module './connection.js' {
-  interface StatementSet {
-    getStats: PreparedStatement;
-  }
-}
 
 export interface AppStats {
   total_chats: number;
@@ -34,7 +28,7 @@ const NO_COUNTS: Omit<AppStats, 'db_size_bytes'> = {
   total_documents: 0,
 };
 
-registerStatements({
+const STATS = {
   // One pass over messages for all its counters.
   getStats: `
     SELECT
@@ -48,7 +42,7 @@ registerStatements({
       COALESCE(SUM(message_type = 'video'), 0) AS total_videos,
       COALESCE(SUM(message_type = 'document'), 0) AS total_documents
     FROM messages`,
-});
+};
 
 /** Size of backup.db alone (not its write-ahead log); 0 when it cannot be read. */
 function fileSize(path: string): number {
@@ -62,6 +56,6 @@ function fileSize(path: string): number {
 export function getAppStats(instanceId: string): AppStats {
   const conn = getConnection(instanceId);
   // An aggregate always answers one row; the fallback only satisfies the type.
-  const counts = conn.statements.getStats.get<Omit<AppStats, 'db_size_bytes'>>() ?? NO_COUNTS;
+  const counts = prepared(conn.db, STATS.getStats).get<Omit<AppStats, 'db_size_bytes'>>() ?? NO_COUNTS;
   return { ...counts, db_size_bytes: fileSize(conn.dbPath) };
 }

@@ -1,6 +1,6 @@
 // Contacts' status updates: kept across restarts, listed for a time window.
 import { decryptString, encryptString } from '../services/EncryptionVault.js';
-import { nonEmptyText, statementCache, toFiniteNumber } from './sideStoreSupport.js';
+import { nonEmptyText, statementsOf, toFiniteNumber } from './sideStoreSupport.js';
 
 export const DEFAULT_STATUS_BG_COLOR = '#00a884';
 
@@ -45,25 +45,25 @@ interface StatusDbRow {
   profile_pic_url: string | null;
 }
 
-const statements = statementCache((db) => ({
+const statements = statementsOf({
   // A repeat of a known status only fills in media and text; time, type,
   // colour and the viewed flag stay as first stored.
-  upsert: db.prepare(`
+  upsert: `
     INSERT INTO status_updates (id, participant, timestamp, media_type, media_path, text, bg_color, viewed)
     VALUES (?, ?, ?, ?, ?, ?, ?, 0)
     ON CONFLICT(id) DO UPDATE SET
       media_path = COALESCE(excluded.media_path, status_updates.media_path),
-      text = COALESCE(excluded.text, status_updates.text)`),
-  recent: db.prepare(`
+      text = COALESCE(excluded.text, status_updates.text)`,
+  recent: `
     SELECT s.id, s.participant, s.timestamp, s.media_type, s.media_path, s.text, s.bg_color, s.viewed,
            c.name AS contact_name, c.notify_name, c.profile_pic_url
     FROM status_updates s
     LEFT JOIN contacts c ON c.id = s.participant
     WHERE s.timestamp >= ?
-    ORDER BY s.timestamp ASC, s.id ASC`),
-  remove: db.prepare('DELETE FROM status_updates WHERE id = ?'),
-  markViewed: db.prepare('UPDATE status_updates SET viewed = 1 WHERE id = ?'),
-}));
+    ORDER BY s.timestamp ASC, s.id ASC`,
+  remove: 'DELETE FROM status_updates WHERE id = ?',
+  markViewed: 'UPDATE status_updates SET viewed = 1 WHERE id = ?',
+});
 
 export function saveStatusUpdate(instanceId: string, status: StatusInput | null | undefined): void {
   if (!status || !status.id || !status.participant) return;

@@ -428,19 +428,19 @@ describe('closing and deleting', () => {
   });
 });
 
-describe('statement set', () => {
-  it('adds registered statements to open and later connections, prepared once each', () => {
-    const openBefore = conn.getInstanceConnection(newId());
-    conn.registerStatements({ countChatsForTest: 'SELECT COUNT(*) AS n FROM chats' });
-    const openAfter = conn.getInstanceConnection(newId());
-    const sets = [openBefore.statements, openAfter.statements] as unknown as Record<string, ConnectionNs.PreparedStatement>[];
-    for (const set of sets) {
-      const stmt = set.countChatsForTest!;
-      expect(stmt.get()).toEqual({ n: 0 });
-      expect(set.countChatsForTest).toBe(stmt);
-    }
-    expect(() => conn.registerStatements({ countChatsForTest: 'SELECT 1' })).toThrow(/countChatsForTest/);
-    expect(() => conn.registerStatements({ getChat: 'SELECT 1' })).toThrow(/getChat/);
+describe('prepared statements', () => {
+  it('are prepared once per open database, and afresh for a database opened again', () => {
+    const id = newId();
+    const first = conn.getInstanceConnection(id);
+    const stmt = conn.prepared(first.db, 'SELECT COUNT(*) AS n FROM chats');
+    expect(stmt.get()).toEqual({ n: 0 });
+    expect(conn.prepared(first.db, 'SELECT COUNT(*) AS n FROM chats')).toBe(stmt);
+    expect(conn.prepared(conn.getInstanceConnection(newId()).db, 'SELECT COUNT(*) AS n FROM chats')).not.toBe(stmt);
+    conn.closeInstanceDb(id);
+    const reopened = conn.getInstanceConnection(id);
+    const again = conn.prepared(reopened.db, 'SELECT COUNT(*) AS n FROM chats');
+    expect(again).not.toBe(stmt);
+    expect(again.get()).toEqual({ n: 0 });
   });
 });
 
