@@ -12,10 +12,13 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.startsWith('_'))
   .filter((f) => only.length === 0 || only.some((name) => f.startsWith(name)))
   .sort();
+// Benchmarks that mount the page's code need its TypeScript settings (automatic JSX).
+const pageCode = new Set(['chatsProvider.ts']);
 let failed = 0;
 for (const file of files) {
   console.log(`# ${file}`);
-  const res = spawnSync(process.execPath, ['--import', 'tsx', join(here, file)], { stdio: 'inherit' });
+  const env = pageCode.has(file) ? { ...process.env, TSX_TSCONFIG_PATH: join(here, '..', 'tsconfig.ui.json') } : process.env;
+  const res = spawnSync(process.execPath, ['--import', 'tsx', join(here, file)], { stdio: 'inherit', env });
   if (res.status !== 0) failed += 1;
 }
 if (files.length === 0) console.log('no benchmarks found');
