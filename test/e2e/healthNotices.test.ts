@@ -36,6 +36,8 @@ it('a raised issue appears live, and a dismiss through the route keeps it away a
   await page.getByRole('button', { name: 'Estados' }).waitFor();
   // Raised once the page's socket is in: the notice must come live, not from the first read.
   await waitFor(() => receivedEvents(record).some(([name]) => name === 'security:status'));
+  // Once the socket has moved to its WebSocket, a busy machine cannot drop the event in a failed poll.
+  await waitFor(() => record.webSocketFrames.includes('3probe') || record.webSocketFrames.some((f) => f.startsWith('42')), 30_000);
   health.raise(ids[0]!, 'delivery_stalled', {});
   const card = page.locator(`[data-issue="${ids[0]}:delivery_stalled"]`);
   await card.waitFor();

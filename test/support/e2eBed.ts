@@ -16,6 +16,8 @@ import { findBrowserExecutable } from '../../src/main/desktop/browserPath.js';
 export interface PageRecord {
   requests: string[];
   framesReceived: string[];
+  /** Frames received over the WebSocket transport, once the socket upgraded from polling. */
+  webSocketFrames: string[];
   framesSent: string[];
   console: string[];
   problems: string[];
@@ -62,7 +64,7 @@ export async function openPage(browser: Browser, base: string, init?: (context: 
   if (init) await init(context);
   const page: Page = await context.newPage();
   const origin = new URL(base).origin;
-  const record: PageRecord = { requests: [], framesReceived: [], framesSent: [], console: [], problems: [] };
+  const record: PageRecord = { requests: [], framesReceived: [], webSocketFrames: [], framesSent: [], console: [], problems: [] };
   page.on('request', (req) => {
     const url = req.url();
     record.requests.push(`${req.method()} ${url}`);
@@ -87,7 +89,10 @@ export async function openPage(browser: Browser, base: string, init?: (context: 
       .catch(() => undefined);
   });
   page.on('websocket', (ws) => {
-    ws.on('framereceived', (frame) => record.framesReceived.push(String(frame.payload)));
+    ws.on('framereceived', (frame) => {
+      record.framesReceived.push(String(frame.payload));
+      record.webSocketFrames.push(String(frame.payload));
+    });
     ws.on('framesent', (frame) => record.framesSent.push(String(frame.payload)));
   });
   return { context, page, record };
