@@ -779,6 +779,10 @@ describe('chat list', () => {
     const next = [list[0]!, { ...list[1]!, last_message_text: 'nuevo', unread_count: 1 }, list[2]!];
     update({ ...v, chats: { ...v.chats, chats: next, presenceByChat: {} } as unknown as ChatsValue });
     expect(rowDraws).toEqual([1002]);
+    // A reload answers equal rows as new objects: nothing is redrawn.
+    rowDraws.length = 0;
+    update({ ...v, chats: { ...v.chats, chats: next.map((row) => ({ ...row })), presenceByChat: {} } as unknown as ChatsValue });
+    expect(rowDraws).toEqual([]);
     rowDraws.length = 0;
     fireEvent.click(screen.getAllByTitle('Opciones del chat')[2]!);
     expect(rowDraws).toEqual([1003]);

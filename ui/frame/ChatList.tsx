@@ -123,6 +123,31 @@ function FolderRow({ Icon, label, count, back, onClick }: { Icon: LucideIcon; la
   );
 }
 
+function sameRow(a: Row, b: Row): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * A reload answers every chat as a new object; rows whose fields did not change
+ * keep their old object, so a resync or a live move redraws only the rows that changed.
+ */
+function useStableRows(rows: Row[]): Row[] {
+  const held = useRef(new Map<string, Row>());
+  return useMemo(() => {
+    const next = new Map<string, Row>();
+    const out = rows.map((row) => {
+      const old = held.current.get(row.id);
+      const kept = old && old !== row && sameRow(old, row) ? old : row;
+      next.set(row.id, kept);
+      return kept;
+    });
+    held.current = next;
+    return out;
+  }, [rows]);
+}
+
 export function ChatList() {
   const chats = useChats();
   const inst = useInstances();
@@ -132,7 +157,7 @@ export function ChatList() {
   latest.current = chats;
   // Long lists render at a lower priority in slices, so a big answer or a
   // reorder never blocks the page in one long task.
-  const list = chats?.chats ?? NO_ROWS;
+  const list = useStableRows(chats?.chats ?? NO_ROWS);
   const rows = useDeferredValue(list);
 
   // Stable across redraws, so a memoised row is redrawn only for its own inputs.
