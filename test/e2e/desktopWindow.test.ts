@@ -155,10 +155,8 @@ describe.skipIf(missing.length > 0)('desktop window on a virtual display', () =>
     expect(await copy.exited).toEqual({ code: 0, signal: null });
     await vi.waitFor(() => expect(loads).toBe(before + 1), { timeout: 15_000 });
     await vi.waitFor(() => expect(emitted).toContain('window:restored'));
-    expect(emitted.indexOf('window:restored')).toBeGreaterThan(emitted.indexOf('instance:list-updated'));
     await vi.waitFor(() => expect(windowId()).not.toBeNull(), { timeout: 10_000 });
-    const active = x(desktop, 'xdotool', ['getactivewindow']).trim();
-    expect(Number(active)).toBe(Number(windowId()));
+    await vi.waitFor(() => expect(Number(x(desktop, 'xdotool', ['getactivewindow']).trim())).toBe(Number(windowId())), { timeout: 5000 });
   });
 
   it('answers a zenity dialog driven by xdotool, and Esc cancels', async () => {

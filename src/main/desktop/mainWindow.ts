@@ -177,6 +177,8 @@ export async function restoreAndFocusMainWindow(ctx: Ctx): Promise<void> {
     return;
   }
   const wasOpen = host.isWindowOpen();
+  // A reopened window hears it once its page has loaded (set first: the load may beat the steps below).
+  if (!wasOpen) moduleState.restoredAfterLoad = true;
   if (wasOpen && host.getWindowState() === 'minimized') await host.setWindowState('normal');
   // Raised over whatever has the focus, then back to an ordinary window.
   await host.setAlwaysOnTop(true);
@@ -189,9 +191,6 @@ export async function restoreAndFocusMainWindow(ctx: Ctx): Promise<void> {
     } catch {
       // the page resynchronises at its next load anyway
     }
-  } else {
-    // A reopened window hears it once its page has loaded.
-    moduleState.restoredAfterLoad = true;
   }
 }
 
