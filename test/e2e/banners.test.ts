@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openBrowser, openPage, startEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { openBrowser, openPage, startEngineBed, waitFor, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
 
 let bed: EngineBed;
 let browser: Browser;
@@ -44,9 +44,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  bed?.started.io.close();
-  await new Promise<void>((resolve) => (bed ? bed.started.httpServer.close(() => resolve()) : resolve()));
+  await stopEngineBed(bed, browser);
   await new Promise<void>((resolve) => stub.close(() => resolve()));
 });
 

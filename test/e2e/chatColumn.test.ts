@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { proto, type WAMessage } from 'baileys';
-import { openBrowser, openPage, startEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { openBrowser, openPage, startEngineBed, waitFor, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
 import type { FakeWaSocket } from '../support/fakeWaSocket.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
 
@@ -70,9 +70,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  bed?.started.io.close();
-  await new Promise<void>((resolve) => (bed ? bed.started.httpServer.close(() => resolve()) : resolve()));
+  await stopEngineBed(bed, browser);
 });
 
 async function openColumn(init?: Parameters<typeof openPage>[2]) {

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { proto, type WAMessage } from 'baileys';
-import { openBrowser, openPage, receivedEvents, startEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { openBrowser, openPage, receivedEvents, startEngineBed, waitFor, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
 
 let bed: EngineBed;
 let browser: Browser;
@@ -18,9 +18,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  bed?.started.io.close();
-  await new Promise<void>((resolve) => (bed ? bed.started.httpServer.close(() => resolve()) : resolve()));
+  await stopEngineBed(bed, browser);
   // The data folder is this file's own; the machine's disk is shared.
   if (process.env.APPDATA) rmSync(process.env.APPDATA, { recursive: true, force: true });
 });

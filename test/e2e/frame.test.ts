@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openBrowser, openPage, startEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { openBrowser, openPage, startEngineBed, waitFor, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
 
 let bed: EngineBed;
 let browser: Browser;
@@ -17,9 +17,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  bed?.started.io.close();
-  await new Promise<void>((resolve) => (bed ? bed.started.httpServer.close(() => resolve()) : resolve()));
+  await stopEngineBed(bed, browser);
 });
 
 it('walks from the terms wait to the main layout of an account named with an emoji', async () => {

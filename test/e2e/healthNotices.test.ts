@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type * as HealthNs from '../../src/main/services/healthMonitor.js';
-import { openBrowser, openPage, receivedEvents, startEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { openBrowser, openPage, receivedEvents, startEngineBed, waitFor, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
 
 let bed: EngineBed;
 let browser: Browser;
@@ -25,9 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   health?.stop();
-  await browser?.close();
-  bed?.started.io.close();
-  await new Promise<void>((resolve) => (bed ? bed.started.httpServer.close(() => resolve()) : resolve()));
+  await stopEngineBed(bed, browser);
 });
 
 it('a raised issue appears live, and a dismiss through the route keeps it away after a reload', async () => {

@@ -48,6 +48,14 @@ export async function startEngineBed(prefix: string, options: { fakeSocket?: Fak
 
 export type EngineBed = Awaited<ReturnType<typeof startEngineBed>>;
 
+/** Closes the browser and the engine's server of a bed (either may be missing after a failed start). */
+export async function stopEngineBed(bed: EngineBed | undefined, browser?: Browser): Promise<void> {
+  await browser?.close();
+  if (!bed) return;
+  bed.started.io.close();
+  await new Promise<void>((resolve) => bed.started.httpServer.close(() => resolve()));
+}
+
 export function browserPathOrFail(): string {
   const path = findBrowserExecutable();
   if (!path) throw new Error('No se encontró Chromium: instalá el paquete de Debian "chromium" (apt-get install -y chromium).');

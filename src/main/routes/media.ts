@@ -40,8 +40,8 @@ export function getMimeType(fileName: string): string {
 export type ByteRange = { start: number; end: number } | 'unsatisfiable';
 
 /** The first range of a "bytes=" value against a file of `size` bytes. */
-export function parseByteRange(spec: string, size: number): ByteRange {
-  const first = spec.split(',')[0] ?? '';
+export function parseByteRange(header: string, size: number): ByteRange {
+  const first = header.split(',')[0] ?? '';
   const match = /^\s*(\d*)\s*-\s*(\d*)\s*$/.exec(first);
   if (!match || size === 0) return 'unsatisfiable';
   const [, from = '', to = ''] = match;
