@@ -2,14 +2,8 @@
 // sync client and transcription requirements.
 import { errorText } from '../errorText.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
-import {
-  getSyncClientEntry,
-  probeVpsConnection,
-  saveSyncClientEntry,
-  startSyncFor,
-  stopSyncFor,
-  type SyncClientEntry,
-} from '../services/vpsSyncClient.js';
+import { getSyncClientEntry, probeVpsConnection } from '../services/vpsSyncClient.js';
+import { saveVpsSyncFromDoor } from '../services/doorOperations.js';
 import { checkForUpdateNow, getCurrentVersion, getLastCheckResult } from '../services/updater.js';
 import { deactivateFailover, getWatchdogConfig, saveWatchdogConfig, type WatchdogState } from '../services/vpsWatchdog.js';
 import type { RouteContext, RouteSpec } from './routeTable.js';
@@ -129,11 +123,8 @@ export const serviceRoutes: readonly RouteSpec[] = [
     handler: (ctx) => {
       const id = requireInstance(ctx);
       const { instanceId: _named, ...partial } = ctx.body;
-      const merged = saveSyncClientEntry(id, partial as Partial<SyncClientEntry>);
       // Only a real boolean switches polling; "true" or 1 is stored and changes nothing.
-      if (partial.enabled === true) startSyncFor(id);
-      else if (partial.enabled === false) stopSyncFor(id);
-      return merged;
+      return saveVpsSyncFromDoor(id, partial);
     },
   },
   {

@@ -1,8 +1,8 @@
 // Terms of use, system information, the window hook and the caller's permissions.
-import { APP_NAME, APP_VERSION, PORT, SERVER_MODE } from '../config.js';
 import { isLocalhost } from '../middlewares/networkAccessGuard.js';
 import { extractToken, getSecurityStatus, isProtectionOn, validateSessionToken } from '../services/security.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
+import { buildAppInfo } from '../services/doorOperations.js';
 import { acceptTerms, getTermsStatus } from '../services/terms.js';
 import type { RouteContext, RouteSpec } from './routeTable.js';
 
@@ -50,13 +50,10 @@ export const systemRoutes: readonly RouteSpec[] = [
     method: 'get',
     path: '/info',
     level: 'open',
+    // The desktop channel's record, with what an unknown caller may see of it.
     handler: (ctx) => ({
-      name: APP_NAME,
-      version: APP_VERSION,
-      port: PORT,
-      serverMode: SERVER_MODE,
+      ...buildAppInfo(isKnownCaller(ctx) ? ctx.fallbackInstanceId(() => getInstanceManager().getActiveInstanceId()) : null),
       security: shownSecurityStatus(ctx),
-      activeInstance: isKnownCaller(ctx) ? ctx.fallbackInstanceId(() => getInstanceManager().getActiveInstanceId()) : null,
     }),
   },
   {
