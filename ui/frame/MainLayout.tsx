@@ -107,6 +107,7 @@ export function MainLayout() {
     [loadStatuses],
   );
   const backToChats = useCallback(() => setActiveTab('chats'), []);
+  const closeAiModal = useCallback(() => setIsAiModalOpen(false), []);
 
   return (
     <div className="flex h-full w-full select-none overflow-hidden bg-white text-gray-900 dark:bg-[#111b21] dark:text-gray-100">
@@ -136,7 +137,7 @@ export function MainLayout() {
         {activeTab === 'channels' && <ChannelPostsView channel={selectedChannel} />}
         {activeTab === 'communities' && <CommunityView community={selectedCommunity} onOpenGroup={backToChats} />}
       </main>
-      <ModalHost isAiModalOpen={isAiModalOpen} onCloseAiModal={() => setIsAiModalOpen(false)} />
+      <ModalHost isAiModalOpen={isAiModalOpen} onCloseAiModal={closeAiModal} onOpenAiChat={backToChats} />
     </div>
   );
 }

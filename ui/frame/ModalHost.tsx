@@ -15,7 +15,16 @@ import { ExportChatModal } from '../conversation/ExportChatModal';
 import { DeletedMessagesModal } from '../conversation/DeletedMessagesModal';
 import { DownloadToast } from '../conversation/DownloadToast';
 
-export function ModalHost({ isAiModalOpen = false, onCloseAiModal = () => undefined }: { isAiModalOpen?: boolean; onCloseAiModal?: () => void }) {
+export function ModalHost({
+  isAiModalOpen = false,
+  onCloseAiModal = () => undefined,
+  onOpenAiChat,
+}: {
+  isAiModalOpen?: boolean;
+  onCloseAiModal?: () => void;
+  /** Brings the chats tab forward when an AI hit opens its chat. */
+  onOpenAiChat?: () => void;
+}) {
   const s = useAppState();
   if (!s) return null;
   return (
@@ -32,7 +41,7 @@ export function ModalHost({ isAiModalOpen = false, onCloseAiModal = () => undefi
       {s.isVpsFailoverModalOpen && <FailoverModal />}
       {s.isVpsSyncSetupModalOpen && <VpsSyncSetupModal />}
       {s.isHelpModalOpen && <HelpCenterModal />}
-      <AiBridgePanel isOpen={isAiModalOpen} onClose={onCloseAiModal} />
+      <AiBridgePanel isOpen={isAiModalOpen} onClose={onCloseAiModal} onOpenChat={onOpenAiChat} />
       <DownloadToast />
     </>
   );
