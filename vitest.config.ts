@@ -10,6 +10,7 @@ export default defineConfig({
           name: 'engine',
           environment: 'node',
           include: ['test/main/**/*.test.ts'],
+          setupFiles: ['test/support/tempDir.ts'],
           // Each file gets its own process so a temporary APPDATA set before
           // importing config never leaks into another file.
           pool: 'forks',
@@ -25,7 +26,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['test/ui/**/*.test.{ts,tsx}'],
-          setupFiles: ['test/ui/setup.ts'],
+          setupFiles: ['test/support/tempDir.ts', 'test/ui/setup.ts'],
           testTimeout: 20000,
         },
       },
@@ -34,6 +35,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          setupFiles: ['test/support/tempDir.ts'],
           pool: 'forks',
           // One browser at a time: the CI machine has two cores.
           fileParallelism: false,
