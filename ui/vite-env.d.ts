@@ -1,7 +1,11 @@
 /// <reference types="vite/client" />
 
-declare module 'virtual:zun-emoji' {
-  import type { EmojiEntry } from './build/emojiPlugin';
-  export const emojiData: { emojis: EmojiEntry[]; sheet: { cols: number; rows: number } };
+declare module 'virtual:zun-emoji-sheet' {
   export const emojiSheetMap: Record<string, number>;
+}
+
+declare module 'virtual:zun-emoji-data' {
+  // An ambient module cannot import by a relative name; an import type can.
+  // eslint-disable-next-line @typescript-eslint/consistent-type-imports
+  export const emojiData: import('./build/emojiPlugin').EmojiData;
 }

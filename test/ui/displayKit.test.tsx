@@ -124,12 +124,13 @@ describe('formatters', () => {
 
 describe('emoji', () => {
   it('the generated tables: unique cells, FE0F-free keys, toned emoji on their own cells', async () => {
-    const { emojiSheetMap, emojiData } = await import('virtual:zun-emoji');
+    const { emojiSheetMap } = await import('virtual:zun-emoji-sheet');
+    const { emojiData } = await import('virtual:zun-emoji-data');
     const cells = Object.values(emojiSheetMap);
     expect(new Set(cells).size).toBe(cells.length);
     expect(emojiData.sheet).toEqual({ cols: 62, rows: 62 });
     expect(Object.keys(emojiSheetMap).every((k) => !k.split('-').includes('fe0f'))).toBe(true);
-    const santa = emojiData.emojis.find((e) => e.skins[0]!.unified === '1f385')!;
+    const santa = Object.values(emojiData.emojis).find((e) => e.skins[0]!.unified === '1f385')!;
     expect(santa.skins).toHaveLength(6);
     expect(santa.skins[1]!.native).toBe('🎅🏻');
     const emoji = await import('../../ui/frame/emoji');

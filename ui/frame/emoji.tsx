@@ -1,10 +1,8 @@
 // Emoji drawn from one sprite sheet, so names, previews and messages look the
 // same in every browser and in the desktop window.
 import type { ReactNode } from 'react';
-import { emojiSheetMap } from 'virtual:zun-emoji';
+import { emojiSheetMap } from 'virtual:zun-emoji-sheet';
 import sheetUrl from 'emoji-datasource-google/img/google/sheets-256/64.png?url';
-
-export { emojiData } from 'virtual:zun-emoji';
 
 /** Address of the sheet image, beside the page's own script. */
 export const emojiSheetUrl: string = sheetUrl;
