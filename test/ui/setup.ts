@@ -31,3 +31,19 @@ if (typeof window !== 'undefined') {
     (window as unknown as { IntersectionObserver: unknown }).IntersectionObserver = NoopIntersectionObserver;
   }
 }
+
+// jsdom has <dialog> but neither showModal nor close.
+if (typeof window !== 'undefined' && typeof HTMLDialogElement !== 'undefined' && !HTMLDialogElement.prototype.showModal) {
+  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
+    this.setAttribute('open', '');
+  };
+  HTMLDialogElement.prototype.show = function show(this: HTMLDialogElement) {
+    this.setAttribute('open', '');
+  };
+  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement, returnValue?: string) {
+    if (!this.hasAttribute('open')) return;
+    this.removeAttribute('open');
+    if (returnValue !== undefined) this.returnValue = returnValue;
+    setTimeout(() => this.dispatchEvent(new Event('close')), 0);
+  };
+}

@@ -1,0 +1,123 @@
+// The one positioning helper for every menu and popover of the page: it opens
+// where it fits (upwards near the bottom, leftwards near the right edge), stays
+// inside the window, closes on a press outside or Escape, moves focus to its
+// first item and back to its button when it closes.
+import { useEffect, useRef, type HTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import {
+  autoUpdate,
+  flip,
+  FloatingFocusManager,
+  FloatingPortal,
+  offset,
+  shift,
+  size,
+  useDismiss,
+  useFloating,
+  useInteractions,
+  useRole,
+  type Placement,
+} from '@floating-ui/react';
+import { pushLayer } from './layerStack';
+import { useDialogRoot } from './ModalDialog';
+
+const EDGE = 8;
+
+export interface FloatingMenuOptions {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  /** Where it opens when there is room; it flips when there is not. */
+  placement?: Placement;
+  /** `menu` for a list of actions; `dialog` for a popover with other content. */
+  role?: 'menu' | 'dialog' | 'listbox';
+  /** Distance from the button, in pixels. */
+  gap?: number;
+}
+
+export function useFloatingMenu({ open, onOpenChange, placement = 'bottom-end', role = 'menu', gap = 4 }: FloatingMenuOptions) {
+  const onOpenChangeRef = useRef(onOpenChange);
+  onOpenChangeRef.current = onOpenChange;
+  const floating = useFloating({
+    open,
+    onOpenChange: (next) => onOpenChangeRef.current(next),
+    placement,
+    strategy: 'fixed',
+    whileElementsMounted: autoUpdate,
+    middleware: [
+      offset(gap),
+      flip({ padding: EDGE, fallbackAxisSideDirection: 'end' }),
+      shift({ padding: EDGE }),
+      size({
+        padding: EDGE,
+        apply({ availableHeight, elements }) {
+          // A menu taller than the window scrolls instead of spilling over.
+          elements.floating.style.maxHeight = `${Math.max(96, Math.floor(availableHeight))}px`;
+        },
+      }),
+    ],
+  });
+  const dismiss = useDismiss(floating.context, { escapeKey: false });
+  const roleProps = useRole(floating.context, { role });
+  const { getReferenceProps, getFloatingProps } = useInteractions([dismiss, roleProps]);
+  const portalRoot = useDialogRoot();
+
+  useEffect(() => {
+    if (!open) return;
+    const layer = pushLayer(() => onOpenChangeRef.current(false));
+    return layer.remove;
+  }, [open]);
+
+  return { ...floating, open, role, getReferenceProps, getFloatingProps, portalRoot };
+}
+
+export type FloatingMenuState = ReturnType<typeof useFloatingMenu>;
+
+const ITEM = '[role="menuitem"]:not([disabled]), [role="menuitemradio"]:not([disabled]), [role="menuitemcheckbox"]:not([disabled]), [role="option"]:not([aria-disabled="true"])';
+
+function moveAmongItems(event: ReactKeyboardEvent<HTMLElement>): void {
+  const keys = ['ArrowDown', 'ArrowUp', 'Home', 'End'];
+  if (!keys.includes(event.key)) return;
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>(ITEM)];
+  if (items.length === 0) return;
+  event.preventDefault();
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next =
+    event.key === 'Home' ? 0 : event.key === 'End' ? items.length - 1 : event.key === 'ArrowDown' ? (at + 1) % items.length : (at - 1 + items.length) % items.length;
+  items[next]?.focus();
+}
+
+type PanelProps = Omit<HTMLAttributes<HTMLElement>, 'style' | 'role'> & { 'data-testid'?: string };
+
+/**
+ * The floating panel of a menu made with useFloatingMenu: drawn over the page
+ * (or inside the open dialog, the only live part of the page then), focus kept
+ * in it while it is open. Clicks inside do not reach the row or card under it.
+ */
+export function FloatingMenu({ menu, children, className, ...rest }: { menu: FloatingMenuState; children: ReactNode } & PanelProps) {
+  if (!menu.open) return null;
+  return (
+    <FloatingPortal root={menu.portalRoot ?? undefined}>
+      <FloatingFocusManager context={menu.context} modal initialFocus={0} returnFocus>
+        <div
+          ref={menu.refs.setFloating}
+          style={{ ...menu.floatingStyles, overflowY: 'auto' }}
+          className={className}
+          {...menu.getFloatingProps({
+            ...rest,
+            role: menu.role,
+            onClick: (event) => {
+              event.stopPropagation();
+              rest.onClick?.(event);
+            },
+            onKeyDown: (event: ReactKeyboardEvent<HTMLElement>) => {
+              event.stopPropagation();
+              moveAmongItems(event);
+              rest.onKeyDown?.(event);
+            },
+          })}
+        >
+          {children}
+        </div>
+      </FloatingFocusManager>
+    </FloatingPortal>
+  );
+}
