@@ -165,6 +165,12 @@ describe('the AI bridge panel', () => {
     expect(calls.length).toBeGreaterThan(2);
     expect(calls.every((c) => c.url.host === `localhost:${bed.port}`)).toBe(true);
     expect(record.requests.some((r) => r.includes('127.0.0.1'))).toBe(false);
+    // A press on the dim area leaves it open; Escape closes it and gives focus back to the rail.
+    await page.mouse.click(5, 5);
+    expect(await panel(page).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await panel(page).waitFor({ state: 'detached' });
+    expect(await page.locator('[data-tab="ai"]').evaluate((el) => el === (el.ownerDocument as { activeElement: unknown }).activeElement)).toBe(true);
     expect(record.problems).toEqual([]);
     await context.close();
   });

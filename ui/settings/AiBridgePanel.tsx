@@ -6,6 +6,7 @@ import { Bot, Check, Copy, Loader2, MessageSquare, Search, ShieldCheck, X } from
 import { api } from '../frame/utils/api';
 import { copyText } from '../frame/utils/clipboard';
 import { useAppState, useChats, useInstances } from '../frame/contexts';
+import { ModalDialog } from '../frame/ModalDialog';
 import type { Row } from '../frame/chats/chatRules';
 import { aiBaseAddress, fetchAiChatCount, fetchAiStatus, searchAi, type AiSearchHit } from './aiApi';
 
@@ -46,8 +47,6 @@ export function AiBridgePanel({ isOpen, onClose, onOpenChat }: AiBridgePanelProp
   const keyRef = useRef('');
   const searchingRef = useRef(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const dialogRef = useRef<HTMLDivElement | null>(null);
-  const openerRef = useRef<Element | null>(null);
 
   // Each opening reads the configuration, then the status and the count with the key just loaded.
   useEffect(() => {
@@ -84,25 +83,6 @@ export function AiBridgePanel({ isOpen, onClose, onOpenChat }: AiBridgePanelProp
       live = false;
     };
   }, [isOpen, activeInstanceId]);
-
-  // Focus into the dialog on opening and back to what opened it on closing; Escape closes.
-  useEffect(() => {
-    if (!isOpen) return undefined;
-    openerRef.current = document.activeElement;
-    dialogRef.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.stopPropagation();
-        onClose();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      const opener = openerRef.current;
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, [isOpen, onClose]);
 
   useEffect(
     () => () => {
@@ -151,13 +131,9 @@ export function AiBridgePanel({ isOpen, onClose, onOpenChat }: AiBridgePanelProp
   const base = aiBaseAddress(app?.securityStatus);
 
   return (
-    <div data-view="AiBridgePanel" className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4">
+    // A press on the dim area does nothing; Escape, the cross and "Cerrar" close.
+    <ModalDialog data-view="AiBridgePanel" aria-labelledby="ai-bridge-title" onClose={onClose} closeOnBackdrop={false}>
       <div
-        ref={dialogRef}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="ai-bridge-title"
-        tabIndex={-1}
         className="flex max-h-[92vh] w-full max-w-2xl flex-col overflow-hidden rounded-2xl bg-white text-gray-900 shadow-2xl outline-none dark:bg-[#111b21] dark:text-gray-100"
       >
         <header className="flex items-start gap-3 border-b border-gray-200 p-5 dark:border-[#222d34]">
@@ -275,6 +251,6 @@ export function AiBridgePanel({ isOpen, onClose, onOpenChat }: AiBridgePanelProp
           </button>
         </footer>
       </div>
-    </div>
+    </ModalDialog>
   );
 }
