@@ -102,10 +102,12 @@ async function measure(account: Account) {
   await context.addInitScript({ content: PAGE_PROBE });
   const page = await context.newPage();
   await page.goto(`${bed.base}/`);
-  // (a) answer to rows painted
+  // (a) answer to the first screen of rows painted (the list mounts only the rows near the viewport)
   const painted = (await page.evaluate(`new Promise((resolve) => {
     const check = () => {
-      if (window.__answeredAt !== null && document.querySelectorAll('[data-view="ChatList"] [data-chat-id]').length >= ${account.chats}) {
+      const list = document.querySelector('[data-view="ChatList"]');
+      const screen = list ? Math.min(${account.chats}, Math.floor(list.clientHeight / 72)) : Infinity;
+      if (window.__answeredAt !== null && list && screen > 0 && list.querySelectorAll('[data-chat-id]').length >= screen) {
         requestAnimationFrame(() => setTimeout(() => resolve({ answered: window.__answeredAt, painted: performance.now() }), 0));
       } else requestAnimationFrame(check);
     };
@@ -129,7 +131,9 @@ async function measure(account: Account) {
   const scrollTasks = await longTasks(page, scrollStart);
   const b = { longest: longest(scrollTasks), over50: scrollTasks.filter((t) => t.duration > 50).length };
 
-  // (c) a live message moving the bottom chat below the pinned ones
+  // (c) a live message moving the bottom chat below the pinned ones, seen from the top of the list
+  await list.evaluate((el: { scrollTop: number }) => (el.scrollTop = 0));
+  await page.waitForTimeout(300);
   const liveStart = await now(page);
   const at = Math.floor(Date.now() / 1000);
   account.fake.ev.emit('messages.upsert', {
@@ -137,9 +141,9 @@ async function measure(account: Account) {
     messages: [proto.WebMessageInfo.fromObject({ key: { remoteJid: account.lastChatId, fromMe: false, id: `LIVE${at}` }, messageTimestamp: at, message: { conversation: 'Hola otra vez' } }) as WAMessage],
   });
   account.fake.ev.emit('chats.update', [{ id: account.lastChatId, conversationTimestamp: at, unreadCount: 1 }]);
-  type Doc = { querySelectorAll(selector: string): ArrayLike<{ getAttribute(name: string): string | null }> };
+  type Doc = { querySelector(selector: string): { getAttribute(name: string): string | null } | null };
   await page.waitForFunction(
-    (chatId) => (globalThis as unknown as { document: Doc }).document.querySelectorAll('[data-view="ChatList"] [data-chat-id]')[10]?.getAttribute('data-chat-id') === chatId,
+    (chatId) => (globalThis as unknown as { document: Doc }).document.querySelector('[data-view="ChatList"] [data-index="10"] [data-chat-id]')?.getAttribute('data-chat-id') === chatId,
     account.lastChatId,
     { timeout: 20_000 },
   );
@@ -156,7 +160,7 @@ const smallRun = await measure(small);
 const bigRun = await measure(big);
 
 const f = (n: number) => n.toFixed(1);
-console.log(`chat column (a) list answer to rows painted, ${BIG} chats: ${f(bigRun.a.ms)} ms (${SMALL} chats: ${f(smallRun.a.ms)} ms)`);
+console.log(`chat column (a) list answer to the first screen of rows painted, ${BIG} chats: ${f(bigRun.a.ms)} ms (${SMALL} chats: ${f(smallRun.a.ms)} ms)`);
 console.log(`chat column (a) longest task, ${BIG} chats: ${f(bigRun.a.longest)} ms (${SMALL} chats: ${f(smallRun.a.longest)} ms)`);
 console.log(`chat column (b) scroll to the bottom, longest task, ${BIG} chats: ${f(bigRun.b.longest)} ms (${SMALL} chats: ${f(smallRun.b.longest)} ms)`);
 console.log(`chat column (b) scroll to the bottom, tasks over 50 ms, ${BIG} chats: ${bigRun.b.over50} count (${SMALL} chats: ${smallRun.b.over50} count)`);

@@ -86,9 +86,35 @@ async function openColumn(init?: Parameters<typeof openPage>[2]) {
   return opened;
 }
 
-const rowIds = (page: Page) => page.locator('[data-view="ChatList"] [data-chat-id]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-chat-id')));
+type Scroller = { scrollTop: number; clientHeight: number; scrollHeight: number; querySelectorAll(s: string): ArrayLike<{ getAttribute(n: string): string | null; closest(s: string): { getAttribute(n: string): string | null } | null }> };
+
+/**
+ * Every row's chat id in list order. Only the rows near the viewport are mounted,
+ * so the walk scrolls the list from the top to the bottom, a screen at a time.
+ */
+async function rowIds(page: Page, until?: string): Promise<string[]> {
+  return page.locator('[data-view="ChatList"]').evaluate(async (el: Scroller, stopAt) => {
+    const byIndex = new Map<number, string>();
+    const raf = (globalThis as unknown as { requestAnimationFrame: (cb: () => void) => void }).requestAnimationFrame;
+    const frame = () => new Promise<void>((r) => raf(() => raf(r)));
+    el.scrollTop = 0;
+    await frame();
+    for (;;) {
+      const rows = el.querySelectorAll('[data-chat-id]');
+      for (let i = 0; i < rows.length; i++) {
+        const index = Number(rows[i]!.closest('[data-index]')?.getAttribute('data-index'));
+        byIndex.set(index, rows[i]!.getAttribute('data-chat-id')!);
+      }
+      if ((stopAt && [...byIndex.values()].includes(stopAt)) || el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+      el.scrollTop += el.clientHeight;
+      await frame();
+    }
+    return [...byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, chatId]) => chatId);
+  }, until);
+}
 
 async function rowMenu(page: Page, chatId: string) {
+  await rowIds(page, chatId);
   const row = page.locator(`[data-chat-id="${chatId}"]`);
   await row.hover();
   await row.getByTitle('Opciones del chat').click();
@@ -121,6 +147,7 @@ describe('the chats column in a browser', () => {
       ],
     });
     fake.ev.emit('chats.update', [{ id: OLD, conversationTimestamp: at, unreadCount: 1 }]);
+    await page.locator('[data-view="ChatList"]').evaluate((el: Scroller) => (el.scrollTop = 0));
     await page.locator(`[data-chat-id="${OLD}"] [data-role="unread"]`).waitFor();
     expect(await page.locator(`[data-chat-id="${OLD}"] [data-role="unread"]`).textContent()).toBe('1');
     expect((await rowIds(page))[2]).toBe(OLD);
@@ -189,7 +216,7 @@ describe('the chats column in a browser', () => {
     await page.locator(`[data-chat-id="${ROMA}"]`).waitFor({ state: 'detached' });
     await page.reload();
     await page.locator(`[data-chat-id="${ANA}"]`).waitFor();
-    expect(await page.locator(`[data-chat-id="${ROMA}"]`).count()).toBe(0);
+    expect(await rowIds(page)).not.toContain(ROMA);
     expect(record.problems).toEqual([]);
     await context.close();
   });

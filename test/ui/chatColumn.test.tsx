@@ -2,6 +2,7 @@
 // search bar, chat list with its rows and previews, and the sync bar.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStateContext, ChatsContext, InstancesContext } from '../../ui/frame/contexts';
 import { ThemeContext } from '../../ui/frame/ThemeProvider';
@@ -110,7 +111,10 @@ function wrap(v: Values, node: ReactElement) {
     <ThemeContext.Provider value={v.theme}>
       <InstancesContext.Provider value={v.inst}>
         <AppStateContext.Provider value={v.app}>
-          <ChatsContext.Provider value={v.chats}>{node}</ChatsContext.Provider>
+          <ChatsContext.Provider value={v.chats}>
+            {/* jsdom has no layout: the virtual chat list draws every row of a tall viewport. */}
+            <VirtuosoMockContext.Provider value={{ viewportHeight: 72 * 40, itemHeight: 72 }}>{node}</VirtuosoMockContext.Provider>
+          </ChatsContext.Provider>
         </AppStateContext.Provider>
       </InstancesContext.Provider>
     </ThemeContext.Provider>
@@ -542,9 +546,10 @@ describe('chat list', () => {
         { activeFilter: 'DELETED', chats: [chat({ deleted_count: 2 })] },
         {},
         (c) => {
-          const list = c.firstElementChild as HTMLElement;
-          expect(list.firstElementChild?.getAttribute('data-testid')).toBe('trash-bar');
-          expect(list.textContent).toContain('2 mensaje(s) eliminado(s) preservado(s)');
+          const bar = c.querySelector('[data-testid="trash-bar"]')!;
+          const row = c.querySelector('[data-chat-id]')!;
+          expect(bar.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+          expect(row.textContent).toContain('2 mensaje(s) eliminado(s) preservado(s)');
         },
       ],
       ['no trash bar under ALL', { chats: [chat({ deleted_count: 2 })] }, {}, (c) => expect(c.querySelector('[data-testid="trash-bar"]')).toBeNull()],

@@ -1,14 +1,17 @@
 // The scrolling body of the chats column: loading, search results, folder
 // rows, empty states, the trash bar and one row per chat of the filtered list.
-import { useDeferredValue, useMemo, useRef, useState } from 'react';
+// The rows sit on a virtual list: only those near the viewport are mounted,
+// each keeping its 72 px of scroll height, so every chat is reached by scrolling.
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso, type Components } from 'react-virtuoso';
 import { Archive, ArrowLeft, LoaderCircle, Lock, MessageSquare, QrCode, Trash2, type LucideIcon } from 'lucide-react';
 import { useAppState, useChats, useInstances } from './contexts';
 import { Avatar } from './Avatar';
-import { ChatListItem } from './ChatListItem';
+import { ChatListItem, type ChatListItemProps } from './ChatListItem';
 import { renderWithEmoji } from './emoji';
 import { formatChatListTime, isChatMuted, phoneFromJid } from './format';
 import { resolveMediaUrl } from './utils/api';
-import type { Message, Row } from './chats/chatRules';
+import type { Message, PresenceEntry, Row } from './chats/chatRules';
 import type { ChatsValue } from './ChatsProvider';
 
 export const MUTE_FROM_MENU_MS = 28_800_000;
@@ -148,6 +151,42 @@ function useStableRows(rows: Row[]): Row[] {
   }, [rows]);
 }
 
+type RowHandlers = Pick<ChatListItemProps, 'onSelect' | 'onToggleMenu' | 'onArchive' | 'onPin' | 'onMute' | 'onToggleRead' | 'onHide'>;
+
+interface RowContext {
+  activeFilter: string;
+  activeChatId: string | null;
+  presenceByChat: Record<string, PresenceEntry>;
+  openMenuId: string | null;
+  canAct: boolean;
+  handlers: RowHandlers;
+  head: ReactNode;
+}
+
+const ROW_HEIGHT = 72;
+// A few rows past each edge are mounted ahead, so a wheel step lands on drawn rows.
+const OVERSCAN = { top: 2 * ROW_HEIGHT, bottom: 4 * ROW_HEIGHT };
+const chatKey = (_index: number, chat: Row) => chat.id;
+
+// Module-level so the list keeps its parts across redraws; what changes reaches them through the context.
+const LIST_PARTS: Components<Row, RowContext> = {
+  Header: ({ context }) => <>{context?.head}</>,
+};
+
+function chatRow(_index: number, chat: Row, ctx: RowContext) {
+  return (
+    <ChatListItem
+      chat={chat}
+      activeFilter={ctx.activeFilter}
+      isSelected={chat.id === ctx.activeChatId}
+      presenceInfo={ctx.presenceByChat[chat.id]}
+      isMenuOpen={chat.id === ctx.openMenuId}
+      canAct={ctx.canAct}
+      {...ctx.handlers}
+    />
+  );
+}
+
 export function ChatList() {
   const chats = useChats();
   const inst = useInstances();
@@ -155,13 +194,10 @@ export function ChatList() {
   const [openMenuId, setOpenMenuId] = useState<string | null>(null);
   const latest = useRef(chats);
   latest.current = chats;
-  // Long lists render at a lower priority in slices, so a big answer or a
-  // reorder never blocks the page in one long task.
   const list = useStableRows(chats?.chats ?? NO_ROWS);
-  const rows = useDeferredValue(list);
 
   // Stable across redraws, so a memoised row is redrawn only for its own inputs.
-  const handlers = useMemo(() => {
+  const handlers = useMemo((): RowHandlers => {
     const run = async (call: (c: ChatsValue) => Promise<unknown>) => {
       setOpenMenuId(null);
       const current = latest.current;
@@ -252,7 +288,7 @@ export function ChatList() {
         </>
       );
     } else {
-      body = (
+      const listHead = (
         <>
           {folderRows}
           {activeFilter === 'DELETED' && (
@@ -266,19 +302,22 @@ export function ChatList() {
               </button>
             </div>
           )}
-          {rows.map((chat) => (
-            <ChatListItem
-              key={chat.id}
-              chat={chat}
-              activeFilter={activeFilter}
-              isSelected={chat.id === activeChatId}
-              presenceInfo={presenceByChat[chat.id]}
-              isMenuOpen={chat.id === openMenuId}
-              canAct={canAct}
-              {...handlers}
-            />
-          ))}
         </>
+      );
+      const context: RowContext = { activeFilter, activeChatId, presenceByChat, openMenuId, canAct, handlers, head: listHead };
+      return (
+        <Virtuoso<Row, RowContext>
+          data-view="ChatList"
+          data-testid="chat-list"
+          className="min-h-0 flex-1"
+          data={list}
+          context={context}
+          computeItemKey={chatKey}
+          fixedItemHeight={ROW_HEIGHT}
+          increaseViewportBy={OVERSCAN}
+          components={LIST_PARTS}
+          itemContent={chatRow}
+        />
       );
     }
   }

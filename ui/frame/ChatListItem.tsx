@@ -92,8 +92,8 @@ function ChatListItemView({ chat, activeFilter, isSelected, presenceInfo, isMenu
       tabIndex={0}
       data-chat-id={chat.id}
       aria-current={isSelected || undefined}
-      // Off-screen rows skip layout and paint; an open menu must not be clipped.
-      style={isMenuOpen ? { position: 'relative', zIndex: 20 } : { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}
+      // An open menu reaches over the rows below it.
+      style={isMenuOpen ? { position: 'relative', zIndex: 20 } : undefined}
       className={`group relative flex h-[72px] cursor-pointer items-center gap-3 px-3 ${isSelected ? 'bg-gray-200 dark:bg-[#2a3942]' : 'hover:bg-gray-100 dark:hover:bg-[#202c33]'}`}
       onClick={() => onSelect(chat)}
       onKeyDown={(event) => {
