@@ -278,7 +278,7 @@ describe('TranscriptionSetupDialog', () => {
   it('Escape and a press on the backdrop close it; a press inside does not', () => {
     const onClose = vi.fn();
     render(<TranscriptionSetupDialog initial={missing} onClose={onClose} onReady={vi.fn()} />);
-    fireEvent.mouseDown(screen.getByRole('dialog'));
+    fireEvent.mouseDown(screen.getByText('Transcribir audios en esta PC').closest('header')!.parentElement!);
     fireEvent.mouseDown(screen.getByText('1. Python'));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: 'Escape' });

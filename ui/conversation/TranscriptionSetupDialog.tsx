@@ -3,6 +3,7 @@
 import { AudioLines, Check, Copy, Download, Loader2, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { MAKER_WEB_URL } from '../frame/bannerSettings';
+import { ModalDialog } from '../frame/ModalDialog';
 import { copyText } from '../frame/utils/clipboard';
 import { api } from '../frame/utils/api';
 import { RequirementItem } from './RequirementItem';
@@ -78,19 +79,13 @@ export function TranscriptionSetupDialog({
   const [checking, setChecking] = useState(false);
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
+  useEffect(
+    () => () => {
       if (copiedTimer.current) clearTimeout(copiedTimer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const rows = requirementRows(record);
   const installCommand = record.installCommand || DEFAULT_INSTALL_COMMAND;
@@ -118,18 +113,9 @@ export function TranscriptionSetupDialog({
   };
 
   return (
-    <div
-      data-view="TranscriptionSetupDialog"
-      data-testid="transcription-setup-backdrop"
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
+    // Escape and a press on the dimmed area close it (the shared modal layer).
+    <ModalDialog onClose={onClose} aria-labelledby="transcription-setup-title" data-view="TranscriptionSetupDialog" data-testid="transcription-setup-backdrop">
       <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="transcription-setup-title"
         className="flex max-h-[85vh] w-full max-w-[448px] flex-col overflow-hidden rounded-2xl border border-gray-200 bg-white text-sm text-gray-900 shadow-2xl dark:border-white/10 dark:bg-[#111b21] dark:text-gray-100"
       >
         <header className="flex items-center gap-3 border-b border-gray-200 px-5 py-4 dark:border-white/10">
@@ -202,6 +188,6 @@ export function TranscriptionSetupDialog({
           )}
         </footer>
       </div>
-    </div>
+    </ModalDialog>
   );
 }
