@@ -3,15 +3,13 @@
 // as the session seam) and Debian's chromium driven by playwright-core,
 // recording requests, WebSocket frames, console output and page errors.
 // A request to another origin, a CSP violation or a page error is a failure.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from './entryProcess.js';
 import { createFakeSocketMaker } from './fakeWaSocket.js';
 import type { FakeWaSocketOptions } from './fakeWaSocket.js';
 import { TEST_VERSION } from './sessionHarness.js';
 import { findBrowserExecutable } from '../../src/main/desktop/browserPath.js';
+import { makeTempDir } from './tempDir.js';
 
 export interface PageRecord {
   requests: string[];
@@ -24,7 +22,7 @@ export interface PageRecord {
 }
 
 export async function startEngineBed(prefix: string, options: { fakeSocket?: FakeWaSocketOptions } = {}) {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), `zun-e2e-${prefix}-`));
+  process.env.APPDATA = makeTempDir(`e2e-${prefix}`);
   const port = await freePort();
   process.env.PORT = String(port);
   process.env.ZUN_PUBLIC_IP_URL = '';

@@ -2,11 +2,11 @@
 // process with its own data folder, and waits for what it prints and writes.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endWithScope, makeTempDir } from './tempDir.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const ENTRY = join(REPO_ROOT, 'src/main/index.ts');
@@ -24,6 +24,8 @@ export function runScript(script: string, env: NodeJS.ProcessEnv, args: string[]
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Ended (and waited for) before the test's folders go, whatever the test did.
+  endWithScope(child);
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
@@ -39,7 +41,7 @@ export function runEntry(env: NodeJS.ProcessEnv, args: string[] = []): RunningSc
 
 /** A fresh APPDATA; the data folder inside it is `base`. */
 export function tempAppData(): { appData: string; base: string } {
-  const appData = mkdtempSync(join(tmpdir(), 'zun-entry-'));
+  const appData = makeTempDir('entry');
   return { appData, base: join(appData, 'Zun-WhatsApp-Backup') };
 }
 

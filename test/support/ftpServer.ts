@@ -1,11 +1,9 @@
 // A real FTP server (ftp-srv) on 127.0.0.1 with a temporary root and one login,
 // optionally offering explicit TLS with a throw-away certificate.
-import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { FtpSrv } from 'ftp-srv';
+import { makeTempDir } from './tempDir.js';
 
 export interface TestFtpServer {
   port: number;
@@ -51,7 +49,7 @@ export async function startFtpServer(options: {
   tls?: { key: string; cert: string };
 }): Promise<TestFtpServer> {
   const port = await freePort();
-  const root = mkdtempSync(join(tmpdir(), 'zun-ftp-root-'));
+  const root = makeTempDir('ftp-root');
   const logins: string[] = [];
   const server = new FtpSrv({
     url: `ftp://127.0.0.1:${port}`,

@@ -1,19 +1,19 @@
 // A real server for tests: a temporary APPDATA and PORT set before the first import
 // of config, a page folder of the test's own, and helpers for requests that come from
 // "the network" (X-Forwarded-For from the loopback peer, under the default trust setting).
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { io as connectSocket, type Socket as ClientSocket } from 'socket.io-client';
 import { freePort } from './entryProcess.js';
+import { makeTempDir } from './tempDir.js';
 
 export async function loadServer(prefix: string, options: { host?: string } = {}) {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), `zun-${prefix}-`));
+  process.env.APPDATA = makeTempDir(`${prefix}`);
   const port = await freePort();
   process.env.PORT = String(port);
   delete process.env.ZUN_TRUST_PROXY;
   process.env.ZUN_PUBLIC_IP_URL = '';
-  const appRoot = mkdtempSync(join(tmpdir(), `zun-${prefix}-app-`));
+  const appRoot = makeTempDir(`${prefix}-app`);
   const dist = join(appRoot, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
   mkdirSync(join(dist, 'main'), { recursive: true });

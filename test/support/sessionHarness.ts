@@ -2,9 +2,6 @@
 // cycle: a temporary APPDATA made before the engine modules load, a fresh
 // manager whose events are recorded, linked or pending credentials written
 // through the real credential store, and the fake socket maker as the seam.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
@@ -12,6 +9,7 @@ import { initAuthCreds } from 'baileys';
 import type { AuthenticationCreds, WAVersion } from 'baileys';
 import { createFakeSocketMaker } from './fakeWaSocket.js';
 import type { FakeSocketMaker, FakeWaSocket, FakeWaSocketOptions } from './fakeWaSocket.js';
+import { makeTempDir } from './tempDir.js';
 
 // Captured before any test fakes the clock: file I/O is waited for on the real loop.
 const realSetImmediate = globalThis.setImmediate;
@@ -28,7 +26,7 @@ export function useEngineFakeTimers(): void {
 }
 
 export async function loadEngine(prefix: string) {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), `zun-${prefix}-`));
+  process.env.APPDATA = makeTempDir(`${prefix}`);
   const config = await import('../../src/main/config.js');
   return {
     appData: process.env.APPDATA,

@@ -8,26 +8,35 @@
 //
 // The test projects load this module as a setup file, so its file-level hook
 // is registered on every test file before the file's own hooks and runs after
-// them (the file's servers and sessions are closed by then).
+// them (the file's servers and sessions are closed by then). Outside vitest
+// (benchmarks reuse the beds) the folders go when the process exits.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, onTestFinished } from 'vitest';
-import { getCurrentTest } from 'vitest/suite';
+import { afterAll, onTestFinished, TestRunner } from 'vitest';
 
 export const TEMP_PREFIX = 'zun-';
 
 type Cleanup = () => Promise<void> | void;
 const fileCleanups: Cleanup[] = [];
+const underVitest = process.env.VITEST !== undefined;
+const atExit = { dirs: [] as string[], children: [] as ChildProcess[] };
 
-afterAll(async () => {
-  // Last registered first: children before the folders they write into.
-  while (fileCleanups.length) await fileCleanups.pop()!();
-});
+if (underVitest) {
+  afterAll(async () => {
+    // Last registered first: children before the folders they write into.
+    while (fileCleanups.length) await fileCleanups.pop()!();
+  });
+} else {
+  process.once('exit', () => {
+    for (const child of atExit.children) if (child.exitCode === null) child.kill('SIGKILL');
+    for (const dir of atExit.dirs) removeDir(dir);
+  });
+}
 
 function atScopeEnd(cleanup: Cleanup): void {
-  if (getCurrentTest()) onTestFinished(cleanup);
+  if (TestRunner.getCurrentTest()) onTestFinished(cleanup);
   else fileCleanups.push(cleanup);
 }
 
@@ -38,7 +47,8 @@ export function removeDir(path: string): void {
 /** A fresh folder `zun-<label>-XXXXXX` in the system's temporary directory, removed when its test or file ends. */
 export function makeTempDir(label: string): string {
   const dir = mkdtempSync(join(tmpdir(), `${TEMP_PREFIX}${label}-`));
-  atScopeEnd(() => removeDir(dir));
+  if (underVitest) atScopeEnd(() => removeDir(dir));
+  else atExit.dirs.push(dir);
   return dir;
 }
 
@@ -58,5 +68,6 @@ export async function endChild(child: ChildProcess, graceMs = 5_000): Promise<vo
 
 /** Ends the child when its test or file ends, before the folders made earlier in that scope are removed. */
 export function endWithScope(child: ChildProcess): void {
-  atScopeEnd(() => endChild(child));
+  if (underVitest) atScopeEnd(() => endChild(child));
+  else atExit.children.push(child);
 }

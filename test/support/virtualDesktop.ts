@@ -3,10 +3,10 @@
 // notifications and, when asked, trayer as the tray. HOME is a temporary folder,
 // since GTK, D-Bus and openbox write under it. Every process is stopped by its PID.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { which } from '../../src/main/desktop/osShell.js';
+import { makeTempDir } from './tempDir.js';
 
 export interface VirtualDesktop {
   env: NodeJS.ProcessEnv;
@@ -68,7 +68,7 @@ export async function startVirtualDesktop(options: { tray?: boolean } = {}): Pro
     let number = 90 + Math.floor(Math.random() * 400);
     while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
     const display = `:${number}`;
-    const home = mkdtempSync(join(tmpdir(), 'zun-desktop-home-'));
+    const home = makeTempDir('desktop-home');
     const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     children.push(xvfb);
     await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 10_000, 'Xvfb');
