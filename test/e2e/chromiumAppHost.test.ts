@@ -3,15 +3,13 @@
 // inline scripts (the engine's page forbids them), and a second origin as the
 // foreign one.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowserExecutable } from '../../src/main/desktop/browserPath.js';
 import type { ChromiumAppHost as HostClass } from '../../src/main/desktop/ChromiumAppHost.js';
 import type { HostStartOptions } from '../../src/main/desktop/DesktopHost.js';
 import { startEngineBed, type EngineBed } from '../support/e2eBed.js';
+import { makeTempDir } from '../support/tempDir.js';
 
 const browserPath = findBrowserExecutable();
 if (!browserPath) console.warn('ChromiumAppHost: sin Chromium (apt-get install -y chromium); se omiten estas pruebas.');
@@ -69,7 +67,7 @@ describe.skipIf(!browserPath)('ChromiumAppHost in headless Chromium', () => {
     app = await serve((url) => (url === '/frame' ? '<p>marco</p>' : pageHtml(foreign.origin)));
     const { ChromiumAppHost } = await import('../../src/main/desktop/ChromiumAppHost.js');
     const { registerIpcHandlers } = await import('../../src/main/desktop/ipcHandlers.js');
-    host = new ChromiumAppHost({ executablePath: browserPath!, profileDir: mkdtempSync(join(tmpdir(), 'zun-profile-')), headless: true });
+    host = new ChromiumAppHost({ executablePath: browserPath!, profileDir: makeTempDir('profile'), headless: true });
     await host.start(START);
     registerIpcHandlers({
       engine: bed.manager,

@@ -2,8 +2,7 @@
 // dunst, trayer): the engine in this process with its server on a free port, the
 // main window and tray steps, the channels, a second copy of the entry, zenity.
 // Skipped, with what is missing, where no such desktop can be made.
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,6 +14,7 @@ import type { AppState, StartupContext } from '../../src/main/startup.js';
 import { startEngineBed, type EngineBed } from '../support/e2eBed.js';
 import { runEntry } from '../support/entryProcess.js';
 import { missingDesktopPackages, startVirtualDesktop, x, type VirtualDesktop } from '../support/virtualDesktop.js';
+import { makeTempDir } from '../support/tempDir.js';
 
 const browserPath = findBrowserExecutable();
 const missing = [...missingDesktopPackages({ trayer: 'trayer' }), ...(browserPath ? [] : ['chromium'])];
@@ -64,8 +64,8 @@ describe.skipIf(missing.length > 0)('desktop window on a virtual display', () =>
     const { registerIpcHandlers } = await import('../../src/main/desktop/ipcHandlers.js');
     host = new ChromiumAppHost({
       executablePath: browserPath!,
-      profileDir: mkdtempSync(join(tmpdir(), 'zun-display-profile-')),
-      trayDir: mkdtempSync(join(tmpdir(), 'zun-display-tray-')),
+      profileDir: makeTempDir('display-profile'),
+      trayDir: makeTempDir('display-tray'),
       env: desktop.env,
     });
     await host.start({
@@ -160,7 +160,7 @@ describe.skipIf(missing.length > 0)('desktop window on a virtual display', () =>
   });
 
   it('answers a zenity dialog driven by xdotool, and Esc cancels', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'zun-dialog-'));
+    const folder = makeTempDir('dialog');
     const answer = host.saveFile({ title: 'Guardar prueba', defaultPath: join(folder, 'copia.zip') });
     const id = x(desktop, 'xdotool', ['search', '--sync', '--name', '^Guardar prueba$']).trim().split('\n')[0]!;
     x(desktop, 'xdotool', ['windowactivate', '--sync', id]);

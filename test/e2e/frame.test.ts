@@ -1,12 +1,11 @@
 // The page frame in headless Chromium on a fresh data folder: the terms wait,
 // the terms screen, the account selector with sheet emoji, the main layout and
 // the theme, with every request staying on the engine's origin.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { openBrowser, openPage, startEngineBed, waitFor, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
+import { makeTempDir } from '../support/tempDir.js';
 
 let bed: EngineBed;
 let browser: Browser;
@@ -61,7 +60,7 @@ it('walks from the terms wait to the main layout of an account named with an emo
   await card.click();
   await page.getByRole('button', { name: 'Estados' }).waitFor();
   for (const tab of ['Chats', 'Canales', 'Comunidades']) expect(await page.getByRole('button', { name: tab }).count()).toBe(1);
-  await page.screenshot({ path: join(mkdtempSync(join(tmpdir(), 'zun-shot-')), 'main-layout.png') });
+  await page.screenshot({ path: join(makeTempDir('shot'), 'main-layout.png') });
 
   await waitFor(() => [...assetTypes.keys()].some((u) => u.endsWith('.png')));
   for (const [url, type] of assetTypes) {

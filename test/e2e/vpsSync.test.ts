@@ -1,8 +1,7 @@
 // A server installation (this test process) and a headless desktop copy (the real entry as a
 // child process), each with its own data folder and port on 127.0.0.1: the copy links the
 // server's account through its REST doors and pulls it with the sync protocol.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import request from 'supertest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import type * as DbNs from '../../src/main/db/DatabaseManager.js';
 import type * as MediaNs from '../../src/main/services/instanceManager/mediaPath.js';
 import type * as SecurityNs from '../../src/main/services/security.js';
 import { entryReady, freePort, runEntry, waitFor, type RunningScript } from '../support/entryProcess.js';
+import { makeTempDir } from '../support/tempDir.js';
 
 const SERVER_PASSWORD = 'clave-del-servidor-1';
 const A = 'inst_1700000000000_srv01';
@@ -41,7 +41,7 @@ async function sleepUntil<T>(probe: () => Promise<T | null | undefined | false>,
 }
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-e2e-vps-server-'));
+  process.env.APPDATA = makeTempDir('e2e-vps-server');
   const serverPort = await freePort();
   process.env.PORT = String(serverPort);
   process.env.ZUN_SERVER_MODE = '1';
@@ -80,7 +80,7 @@ beforeAll(async () => {
   await server.startWebServer({ host: '127.0.0.1', port: serverPort });
   serverBase = `http://127.0.0.1:${serverPort}`;
 
-  const copyAppData = mkdtempSync(join(tmpdir(), 'zun-e2e-vps-copy-'));
+  const copyAppData = makeTempDir('e2e-vps-copy');
   copyData = join(copyAppData, 'Zun-WhatsApp-Backup');
   const copyPort = await freePort();
   copyBase = `http://127.0.0.1:${copyPort}`;

@@ -1,13 +1,11 @@
 // The banner settings written into the page document, escaped.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
+import { makeTempDir } from '../support/tempDir.js';
 
 let withBannerSettings: (html: string) => string;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-banner-meta-'));
+  process.env.APPDATA = makeTempDir('banner-meta');
   process.env.ZUN_AD_SERVICE_URL = 'https://ads.zun.invalid';
   process.env.ZUN_VENDOR_TAGLINE = 'Software "bueno" <b>y</b> & más';
   process.env.ZUN_MAKER_WEB_URL = 'https://zun.invalid/?a=1&b="2"';

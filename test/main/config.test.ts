@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type * as ConfigModuleNs from '../../src/main/config.js';
 import type * as VaultModuleNs from '../../src/main/services/EncryptionVault.js';
+import { makeTempDir } from '../support/tempDir.js';
 
 type ConfigModule = typeof ConfigModuleNs;
 type VaultModule = typeof VaultModuleNs;
@@ -13,7 +13,7 @@ type VaultModule = typeof VaultModuleNs;
 // loading config creates folders and loadConfig caches for the life of the module.
 async function freshConfig(
   prepare?: (base: string) => void,
-  appData = mkdtempSync(join(tmpdir(), 'zun-config-')),
+  appData = makeTempDir('config'),
 ): Promise<{ config: ConfigModule; vault: VaultModule; base: string; appData: string }> {
   process.env.APPDATA = appData;
   const base = join(appData, 'Zun-WhatsApp-Backup');

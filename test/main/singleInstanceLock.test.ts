@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -10,6 +9,7 @@ import {
   windowsProbe,
 } from '../../src/main/singleInstanceLock.js';
 import type { ProcessProbe, TimedCommandRunner } from '../../src/main/singleInstanceLock.js';
+import { makeTempDir } from '../support/tempDir.js';
 
 const OWN_PID = 4242;
 const EXEC = '/opt/zun/bin/node';
@@ -23,7 +23,7 @@ function fakeProbe(processes: Record<number, string | null>): ProcessProbe {
 }
 
 function tempLockPath(): string {
-  return join(mkdtempSync(join(tmpdir(), 'zun-lock-')), 'app.pid');
+  return join(makeTempDir('lock'), 'app.pid');
 }
 
 function lockFor(path: string, processes: Record<number, string | null> = {}, platform: NodeJS.Platform = 'linux') {
@@ -125,7 +125,7 @@ describe('acquireLock', () => {
   });
 
   it('creates a missing folder, does not touch the file on a second call and releases only its own record', () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'zun-lock-')), 'deep', 'er', 'app.pid');
+    const path = join(makeTempDir('lock'), 'deep', 'er', 'app.pid');
     const lock = lockFor(path);
     expect(lock.acquireLock()).toBe(true);
     writeFileSync(path, `{"pid":${OWN_PID},"createdAt":1,"execPath":"marker"}`);
@@ -144,7 +144,7 @@ describe('acquireLock', () => {
   });
 
   it('fails with its error line when the file cannot be written', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zun-lock-'));
+    const dir = makeTempDir('lock');
     writeFileSync(join(dir, 'file'), 'x');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const lock = lockFor(join(dir, 'file', 'app.pid'));

@@ -1,8 +1,6 @@
 // Both start-up sequences in-process, with the fake host, recorded steps and a
 // fake lock; launch at login against a real config.json; openExternalSafe.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopHost } from '../support/fakeDesktopHost.js';
 import type * as StartupNs from '../../src/main/startup.js';
@@ -10,6 +8,7 @@ import type * as ShellNs from '../../src/main/shellOperations.js';
 import type * as ConfigNs from '../../src/main/config.js';
 import type * as LoggerNs from '../../src/main/services/logger.js';
 import type { StartupContext, StartupEngine, StartupSteps } from '../../src/main/startup.js';
+import { makeTempDir } from '../support/tempDir.js';
 
 let startup: typeof StartupNs;
 let shell: typeof ShellNs;
@@ -17,7 +16,7 @@ let config: typeof ConfigNs;
 let logger: typeof LoggerNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-startup-'));
+  process.env.APPDATA = makeTempDir('startup');
   startup = await import('../../src/main/startup.js');
   shell = await import('../../src/main/shellOperations.js');
   config = await import('../../src/main/config.js');

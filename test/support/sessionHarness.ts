@@ -241,12 +241,14 @@ export function useSessionBed(prefix: string, record: Record<string, unknown>, o
     bed.starts = vi.spyOn(bed.rec.manager, 'startInstance');
     onReady(bed);
   });
-  afterEach(() => {
+  afterEach(async () => {
     for (const timer of bed.rec.manager.watchdogTimers.values()) clearInterval(timer);
     for (const timer of bed.rec.manager.profilePicTimers.values()) clearInterval(timer);
     vi.clearAllTimers();
     vi.useRealTimers();
     bed.engine.sessionStart.resetSessionStartSeams();
+    // A logout's wipe of the auth folder may still run; let it end before the next test or the folder's removal.
+    await bed.engine.authState.credentialFilesIdle();
   });
   return bed;
 }

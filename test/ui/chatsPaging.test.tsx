@@ -1,20 +1,18 @@
 // Paging the open chat against pages served by the real store: a run of equal
 // timestamps across the page boundary comes back whole and nothing is lost.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type * as StoreNs from '../../src/main/db/DatabaseManager';
 import type * as ContextsNs from '../../ui/frame/contexts';
 import type * as ChatsNs from '../../ui/frame/ChatsProvider';
+import { makeTempDir } from '../support/tempDir.js';
 
 const INSTANCE = 'inst_paging';
 const CHAT = '5491111@s.whatsapp.net';
 let store: typeof StoreNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-page-paging-'));
+  process.env.APPDATA = makeTempDir('page-paging');
   store = await import('../../src/main/db/DatabaseManager');
   const rows: StoreNs.MessageInput[] = [];
   // 100 messages one millisecond apart, then 30 sharing one time across the 80th from the end.

@@ -36,6 +36,11 @@ export function withFileLock<T>(filePath: string, fn: () => Promise<T>): Promise
   return run;
 }
 
+/** Resolves once every credential-file operation queued so far (and any queued meanwhile) has finished. */
+export async function credentialFilesIdle(): Promise<void> {
+  while (fileLocks.size > 0) await Promise.all(fileLocks.values());
+}
+
 const PLAIN_NAME_CHAR = /[A-Za-z0-9._@=+-]/;
 
 /**

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type * as ConnectionNs from '../../../src/main/db/connection.js';
@@ -8,6 +5,7 @@ import type * as ChatsNs from '../../../src/main/db/chats.js';
 import type * as ContactsNs from '../../../src/main/db/contacts.js';
 import type * as LidNs from '../../../src/main/db/lid.js';
 import type * as VaultNs from '../../../src/main/services/EncryptionVault.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let conn: typeof ConnectionNs;
 let chats: typeof ChatsNs;
@@ -16,7 +14,7 @@ let lid: typeof LidNs;
 let vault: typeof VaultNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-db-chats-'));
+  process.env.APPDATA = makeTempDir('db-chats');
   conn = await import('../../../src/main/db/connection.js');
   chats = await import('../../../src/main/db/chats.js');
   contacts = await import('../../../src/main/db/contacts.js');

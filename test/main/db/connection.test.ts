@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -7,13 +6,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as ConnectionNs from '../../../src/main/db/connection.js';
 import type * as SchemaNs from '../../../src/main/db/schemaDefinition.js';
 import type * as ConfigNs from '../../../src/main/config.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let conn: typeof ConnectionNs;
 let schema: typeof SchemaNs;
 let config: typeof ConfigNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-db-conn-'));
+  process.env.APPDATA = makeTempDir('db-conn');
   config = await import('../../../src/main/config.js');
   conn = await import('../../../src/main/db/connection.js');
   schema = await import('../../../src/main/db/schemaDefinition.js');
@@ -479,7 +479,7 @@ function fakeNodeSqlite(opts: { failingPragma?: string } = {}): {
 }
 
 describe('the fallback binding', () => {
-  const dir = (): string => mkdtempSync(join(tmpdir(), 'zun-db-fallback-'));
+  const dir = (): string => makeTempDir('db-fallback');
   const noPrimary = (): ConnectionNs.BetterSqliteConstructor => {
     throw new Error('Cannot find module better-sqlite3');
   };

@@ -1,14 +1,12 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type * as StoreNs from '../../../src/main/db/DatabaseManager.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let store: typeof StoreNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-db-delivery-'));
+  process.env.APPDATA = makeTempDir('db-delivery');
   store = await import('../../../src/main/db/DatabaseManager.js');
 });
 

@@ -1,18 +1,16 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type * as ConnectionNs from '../../../src/main/db/connection.js';
 import type * as ChatsNs from '../../../src/main/db/chats.js';
 import type * as LidNs from '../../../src/main/db/lid.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let conn: typeof ConnectionNs;
 let chats: typeof ChatsNs;
 let lid: typeof LidNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-db-lid-'));
+  process.env.APPDATA = makeTempDir('db-lid');
   conn = await import('../../../src/main/db/connection.js');
   chats = await import('../../../src/main/db/chats.js');
   lid = await import('../../../src/main/db/lid.js');

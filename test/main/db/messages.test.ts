@@ -1,16 +1,14 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type * as StoreNs from '../../../src/main/db/DatabaseManager.js';
 import type * as VaultNs from '../../../src/main/services/EncryptionVault.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let store: typeof StoreNs;
 let vault: typeof VaultNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-db-messages-'));
+  process.env.APPDATA = makeTempDir('db-messages');
   store = await import('../../../src/main/db/DatabaseManager.js');
   vault = await import('../../../src/main/services/EncryptionVault.js');
 });

@@ -1,19 +1,17 @@
 // The roads the store takes to stay fast on a long history must answer exactly
 // what the plain queries answer: the kept deleted counts of the chat list, and
 // the walk of the search index for frequent words.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type * as StoreNs from '../../../src/main/db/DatabaseManager.js';
 import type * as SearchNs from '../../../src/main/db/search.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let store: typeof StoreNs;
 let search: typeof SearchNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-db-scale-'));
+  process.env.APPDATA = makeTempDir('db-scale');
   store = await import('../../../src/main/db/DatabaseManager.js');
   search = await import('../../../src/main/db/search.js');
 });

@@ -1,16 +1,14 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import type * as SchemaNs from '../../../src/main/db/schema.js';
 import type * as ConfigNs from '../../../src/main/config.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let schema: typeof SchemaNs;
 let config: typeof ConfigNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-db-compat-'));
+  process.env.APPDATA = makeTempDir('db-compat');
   config = await import('../../../src/main/config.js');
   schema = await import('../../../src/main/db/schema.js');
 });

@@ -1,12 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type * as StoreNs from '../../../src/main/db/DatabaseManager.js';
 import type * as SearchNs from '../../../src/main/db/search.js';
 import type * as VaultNs from '../../../src/main/services/EncryptionVault.js';
 import type * as ConfigNs from '../../../src/main/config.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let store: typeof StoreNs;
 let search: typeof SearchNs;
@@ -14,7 +13,7 @@ let vault: typeof VaultNs;
 let config: typeof ConfigNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-db-search-'));
+  process.env.APPDATA = makeTempDir('db-search');
   store = await import('../../../src/main/db/DatabaseManager.js');
   search = await import('../../../src/main/db/search.js');
   vault = await import('../../../src/main/services/EncryptionVault.js');

@@ -1,12 +1,11 @@
-import { mkdtempSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type * as Groups from '../../../src/main/db/groups.js';
 import type * as Statuses from '../../../src/main/db/statuses.js';
 import type * as Channels from '../../../src/main/db/channels.js';
 import type * as Stats from '../../../src/main/db/stats.js';
 import type * as Connection from '../../../src/main/db/connection.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let groups: typeof Groups;
 let statuses: typeof Statuses;
@@ -15,7 +14,7 @@ let stats: typeof Stats;
 let connection: typeof Connection;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-side-'));
+  process.env.APPDATA = makeTempDir('side');
   connection = await import('../../../src/main/db/connection.js');
   groups = await import('../../../src/main/db/groups.js');
   statuses = await import('../../../src/main/db/statuses.js');

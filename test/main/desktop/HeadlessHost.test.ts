@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../../../src/main/desktop/DesktopHost.js';
 import type * as DownloadsNs from '../../../src/main/desktop/downloadsDir.js';
 import type * as LoggerNs from '../../../src/main/services/logger.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let host: DesktopHost;
 let downloads: typeof DownloadsNs;
@@ -12,8 +12,8 @@ let logger: typeof LoggerNs;
 let home: string;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-headless-'));
-  home = mkdtempSync(join(tmpdir(), 'zun-home-'));
+  process.env.APPDATA = makeTempDir('headless');
+  home = makeTempDir('home');
   const { HeadlessHost } = await import('../../../src/main/desktop/HeadlessHost.js');
   downloads = await import('../../../src/main/desktop/downloadsDir.js');
   logger = await import('../../../src/main/services/logger.js');

@@ -1,6 +1,6 @@
 // Every desktop channel through the fake host's invoke/send, against the real
 // engine, store and server (temporary APPDATA, a free port on 127.0.0.1).
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket } from 'socket.io-client';
@@ -11,13 +11,14 @@ import type * as HandlersNs from '../../../src/main/desktop/ipcHandlers.js';
 import type * as LoggerNs from '../../../src/main/services/logger.js';
 import type * as RemoteNs from '../../../src/main/services/remoteBackup.js';
 import type * as RulesNs from '../../../src/main/services/backupConfig.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let bed: EngineBed;
 let handlers: typeof HandlersNs;
 let logger: typeof LoggerNs;
 let remote: typeof RemoteNs;
 let rules: typeof RulesNs;
-const downloads = mkdtempSync(join(tmpdir(), 'zun-ipc-downloads-'));
+const downloads = makeTempDir('ipc-downloads');
 const windowCalls: string[] = [];
 
 function makeHost(dialogs: ConstructorParameters<typeof FakeDesktopHost>[0] = {}) {
@@ -131,7 +132,7 @@ describe('desktop channels', () => {
     it('media-import:run imports the folder into the given or the active instance', async () => {
       const host = makeHost();
       const store = await import('../../../src/main/db/DatabaseManager.js');
-      const folder = mkdtempSync(join(tmpdir(), 'zun-ipc-import-'));
+      const folder = makeTempDir('ipc-import');
       writeFileSync(join(folder, 'IMG-1.jpg'), Buffer.alloc(1234, 7));
       writeFileSync(join(folder, 'IMG-2.jpg'), Buffer.alloc(2345, 7));
       store.saveMessage('inst-a', { id: 'imp1', chat_id: 'c@s.whatsapp.net', timestamp: 1, message_type: 'image', media_size: 1234 });
@@ -194,7 +195,7 @@ describe('desktop channels', () => {
     const host = makeHost();
     const inside = join(downloads, 'foto.jpg');
     writeFileSync(inside, 'x');
-    const outside = join(mkdtempSync(join(tmpdir(), 'zun-ipc-out-')), 'foto.jpg');
+    const outside = join(makeTempDir('ipc-out'), 'foto.jpg');
     writeFileSync(outside, 'x');
     mkdirSync(join(downloads, 'sub'), { recursive: true });
     for (const path of [outside, join(downloads, 'gone.jpg'), join(downloads, '..', 'foto.jpg'), join(downloads, 'sub'), 42]) {

@@ -1,11 +1,11 @@
 // Which host a start gets, and the login item's autostart file.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chooseDesktopHost, NO_BROWSER_LINE, NO_DISPLAY_LINE } from '../../../src/main/desktop/loadDesktopHost.js';
 import { autostartEntry, desktopExecArg, OsShell, which } from '../../../src/main/desktop/osShell.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 describe('host choice', () => {
   const browser = () => '/usr/bin/chromium';
@@ -34,7 +34,7 @@ describe('login item', () => {
   });
 
   it('writes an autostart file that validates, reads it back and removes it', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'zun-autostart-'));
+    const home = makeTempDir('autostart');
     const shell = new OsShell({ platform: 'linux', home, env: { PATH: process.env.PATH } });
     const command = ['/opt/Zun WhatsApp Backup/node', '/opt/Zun WhatsApp Backup/dist/main/index.js', '--autostart'];
     await shell.setLoginItem('zun-whatsapp-backup', 'Zun WhatsApp Backup', command, true);

@@ -1,12 +1,10 @@
-import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import express, { type Request } from 'express';
 import request from 'supertest';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../support/tempDir.js';
 
-process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-guard-'));
+process.env.APPDATA = makeTempDir('guard');
 delete process.env.ZUN_TRUST_PROXY;
 const { PORT } = await import('../../../src/main/config.js');
 const { saveSecurityConfig, DEFAULT_SECURITY_CONFIG } = await import('../../../src/main/services/security.js');

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import request from 'supertest';
@@ -8,6 +8,7 @@ import { STUB_WORKER_SCRIPT, writeReadyStubPython } from '../../support/transcri
 import type * as DbNs from '../../../src/main/db/DatabaseManager.js';
 import type * as ServiceNs from '../../../src/main/services/AudioTranscriptionService.js';
 import type * as LoggerNs from '../../../src/main/services/logger.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let bed: ServerBed;
 let db: typeof DbNs;
@@ -52,7 +53,7 @@ beforeAll(async () => {
   db = await import('../../../src/main/db/DatabaseManager.js');
   svc = await import('../../../src/main/services/AudioTranscriptionService.js');
   logger = await import('../../../src/main/services/logger.js');
-  stubPython = writeReadyStubPython(mkdtempSync(join(tmpdir(), 'zun-ai-python-')));
+  stubPython = writeReadyStubPython(makeTempDir('ai-python'));
   setInstances([INST, OTHER], INST);
   key = bed.config.getAiConfig().apiKey;
 

@@ -1,7 +1,6 @@
 // The REST doors of the fail-over watchdog's writes and the sync probe, and the transcription
 // requirements, through the real server.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import request from 'supertest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import type * as WatchdogNs from '../../../src/main/services/vpsWatchdog.js';
 import { loadServer, type ServerBed } from '../../support/serverHarness.js';
 import { startSyncServerStub } from '../../support/syncServerStub.js';
 import type { SyncServerStub } from '../../support/syncServerStub.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let bed: ServerBed;
 let watchdog: typeof WatchdogNs;
@@ -19,7 +19,7 @@ const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
 beforeAll(async () => {
   // No interpreter can be found: the requirements answer what is missing.
-  const root = mkdtempSync(join(tmpdir(), 'zun-routes-vps-bin-'));
+  const root = makeTempDir('routes-vps-bin');
   mkdirSync(join(root, 'bin'));
   process.env.PYTHON_PATH = join(root, 'no-python');
   process.env.PATH = join(root, 'bin');

@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type * as ServiceNs from '../../../src/main/services/AudioTranscriptionService.js';
 import type * as DbNs from '../../../src/main/db/DatabaseManager.js';
 import type * as LoggerNs from '../../../src/main/services/logger.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, '..', '..', '..');
@@ -25,7 +26,7 @@ const CHAT = '5491100000000@s.whatsapp.net';
 const SECRET_TEXTS = ['texto secreto uno', 'texto secreto dos', 'texto crudo secreto'];
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'zun-transcription-'));
+  work = makeTempDir('transcription');
   process.env.APPDATA = join(work, 'appdata');
   svc = await import('../../../src/main/services/AudioTranscriptionService.js');
   db = await import('../../../src/main/db/DatabaseManager.js');

@@ -1,17 +1,17 @@
 import { createDecipheriv, createHash, hkdfSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type * as VaultModuleNs from '../../../src/main/services/EncryptionVault.js';
+import { makeTempDir } from '../../support/tempDir.js';
 type VaultModule = typeof VaultModuleNs;
 
 const MACHINE_ID = 'ABCD-1234-EF56-7890';
 
 // The vault reads the machine id from the data folder; pin it so keys are known.
 async function freshVault(machineId = MACHINE_ID): Promise<VaultModule> {
-  const appData = mkdtempSync(join(tmpdir(), 'zun-vault-'));
+  const appData = makeTempDir('vault');
   process.env.APPDATA = appData;
   const dataDir = join(appData, 'Zun-WhatsApp-Backup', 'data');
   mkdirSync(dataDir, { recursive: true });

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { proto } from 'baileys';
 import type * as BackupConfigModule from '../../../src/main/services/backupConfig.js';
 import type * as ConfigModule from '../../../src/main/config.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 type BackupConfig = typeof BackupConfigModule;
 type Rules = BackupConfigModule.BackupRules;
@@ -53,7 +53,7 @@ function newInstanceId(): string {
 }
 
 beforeAll(() => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-rules-'));
+  process.env.APPDATA = makeTempDir('rules');
 });
 
 beforeEach(async () => {

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import yauzl from 'yauzl';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,6 +8,7 @@ import type * as SchedulerNs from '../../../src/main/services/backupScheduler.js
 import type * as StoreNs from '../../../src/main/db/DatabaseManager.js';
 import type * as RemoteNs from '../../../src/main/services/remoteBackup.js';
 import type * as LoggerNs from '../../../src/main/services/logger.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 // The archive can be made to fail after its first bytes.
 const control = vi.hoisted(() => ({ failAfterFirstBytes: false }));
@@ -24,8 +24,8 @@ vi.mock('../../../src/main/services/exporter/index.js', async (importOriginal) =
   };
 });
 
-const appData = mkdtempSync(join(tmpdir(), 'zun-sched-'));
-const work = mkdtempSync(join(tmpdir(), 'zun-sched-work-'));
+const appData = makeTempDir('sched');
+const work = makeTempDir('sched-work');
 
 let scheduler: typeof SchedulerNs;
 let store: typeof StoreNs;

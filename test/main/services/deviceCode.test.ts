@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../support/tempDir.js';
 
 async function freshModule(appData: string) {
   process.env.APPDATA = appData;
@@ -11,7 +11,7 @@ async function freshModule(appData: string) {
 
 describe('deviceCode', () => {
   it('is made once, kept in the data folder and unrelated to the machine id', async () => {
-    const appData = mkdtempSync(join(tmpdir(), 'zun-device-'));
+    const appData = makeTempDir('device');
     const dataDir = join(appData, 'Zun-WhatsApp-Backup', 'data');
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, 'machine_id.lock'), 'ABCD-1234-EF56-7890');
@@ -32,7 +32,7 @@ describe('deviceCode', () => {
   });
 
   it('answers null when the code cannot be kept', async () => {
-    const appData = mkdtempSync(join(tmpdir(), 'zun-device-'));
+    const appData = makeTempDir('device');
     // A file where the data folder should be.
     writeFileSync(join(appData, 'Zun-WhatsApp-Backup'), 'x');
     expect((await freshModule(appData)).deviceCode()).toBeNull();

@@ -1,9 +1,7 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerJson, startHttpsStub } from '../../support/httpsStub.js';
 import type { HttpsStub } from '../../support/httpsStub.js';
@@ -13,6 +11,7 @@ import type * as HealthModule from '../../../src/main/services/healthMonitor.js'
 import type * as ReporterModule from '../../../src/main/services/diagnosticsReporter.js';
 import type * as LoggerModule from '../../../src/main/services/logger.js';
 import type * as ManagerModule from '../../../src/main/services/instanceManager/InstanceManager.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let config: typeof ConfigModule;
 let hm: typeof HealthModule;
@@ -28,7 +27,7 @@ let deviceCode: string | null = DEVICE;
 const remediationsAnswered: unknown[] = [];
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-diag-'));
+  process.env.APPDATA = makeTempDir('diag');
   stub = await startHttpsStub();
   config = await import('../../../src/main/config.js');
   logger = await import('../../../src/main/services/logger.js');

@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BufferJSON, initAuthCreds, proto } from 'baileys';
 import type * as AuthModule from '../../../src/main/services/encryptedAuthState.js';
 import type * as VaultModule from '../../../src/main/services/EncryptionVault.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let auth: typeof AuthModule;
 let vault: typeof VaultModule;
@@ -15,10 +15,10 @@ let n = 0;
 const INSTANCE = 'inst_1700000000000_abcde';
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-auth-'));
+  process.env.APPDATA = makeTempDir('auth');
   vault = await import('../../../src/main/services/EncryptionVault.js');
   auth = await import('../../../src/main/services/encryptedAuthState.js');
-  root = mkdtempSync(join(tmpdir(), 'zun-auth-folders-'));
+  root = makeTempDir('auth-folders');
 });
 
 function freshFolder(): string {

@@ -1,9 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as HealthModule from '../../../src/main/services/healthMonitor.js';
 import type * as LoggerModule from '../../../src/main/services/logger.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let hm: typeof HealthModule;
 let logger: typeof LoggerModule;
@@ -24,7 +22,7 @@ const emitter = {
 };
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-health-'));
+  process.env.APPDATA = makeTempDir('health');
   logger = await import('../../../src/main/services/logger.js');
   hm = await import('../../../src/main/services/healthMonitor.js');
   hm.init(emitter, { instanceMeta: metaOf });

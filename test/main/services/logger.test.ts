@@ -1,15 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type * as LoggerModuleNs from '../../../src/main/services/logger.js';
+import { makeTempDir } from '../../support/tempDir.js';
 type LoggerModule = typeof LoggerModuleNs;
 
 // Set-up runs once per loaded module, so each scenario loads a fresh one over
 // its own data folder, optionally seeded with log files first.
 async function freshLogger(seed?: (logsDir: string) => void): Promise<{ logger: LoggerModule; logsDir: string }> {
-  const appData = mkdtempSync(join(tmpdir(), 'zun-logger-'));
+  const appData = makeTempDir('logger');
   process.env.APPDATA = appData;
   const logsDir = join(appData, 'Zun-WhatsApp-Backup', 'data', 'logs');
   if (seed) {

@@ -1,15 +1,16 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { arch, cpus, hostname, totalmem, tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { arch, cpus, hostname, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type * as IdentityModuleNs from '../../../src/main/services/machineIdentity.js';
 import type { CommandRunner, HostInfo } from '../../../src/main/services/machineIdentity.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 type IdentityModule = typeof IdentityModuleNs;
 
 async function freshIdentity(lockContent?: string): Promise<{ identity: IdentityModule; lockFile: string }> {
-  const appData = mkdtempSync(join(tmpdir(), 'zun-identity-'));
+  const appData = makeTempDir('identity');
   process.env.APPDATA = appData;
   const dataDir = join(appData, 'Zun-WhatsApp-Backup', 'data');
   const lockFile = join(dataDir, 'machine_id.lock');

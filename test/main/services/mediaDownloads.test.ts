@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as MediaDownloadsNs from '../../../src/main/services/mediaDownloads.js';
 import type * as VaultNs from '../../../src/main/services/EncryptionVault.js';
 import type * as ConfigNs from '../../../src/main/config.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let media: typeof MediaDownloadsNs;
 let vault: typeof VaultNs;
@@ -14,7 +14,7 @@ const INSTANCE = 'inst_1700000000000_abcde';
 const PHOTO = Buffer.from('JPEG photo bytes');
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-media-dl-'));
+  process.env.APPDATA = makeTempDir('media-dl');
   config = await import('../../../src/main/config.js');
   vault = await import('../../../src/main/services/EncryptionVault.js');
   media = await import('../../../src/main/services/mediaDownloads.js');
@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 
 function downloads(): string {
-  return mkdtempSync(join(tmpdir(), 'zun-downloads-'));
+  return makeTempDir('downloads');
 }
 
 const path = (file: string, category = 'images', instance = INSTANCE) => `/instances/${instance}/media/${category}/${file}`;

@@ -1,15 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as SessionNs from '../../../src/main/services/mediaImportSession.js';
 import type * as LoggerNs from '../../../src/main/services/logger.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let sessions: typeof SessionNs;
 let logger: typeof LoggerNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-import-sessions-'));
+  process.env.APPDATA = makeTempDir('import-sessions');
   vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
   sessions = await import('../../../src/main/services/mediaImportSession.js');
   logger = await import('../../../src/main/services/logger.js');

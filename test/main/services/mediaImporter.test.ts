@@ -1,5 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as ConfigNs from '../../../src/main/config.js';
@@ -7,6 +6,7 @@ import type * as DbNs from '../../../src/main/db/DatabaseManager.js';
 import type * as ImporterNs from '../../../src/main/services/mediaImporter.js';
 import type * as VaultNs from '../../../src/main/services/EncryptionVault.js';
 import type * as LoggerNs from '../../../src/main/services/logger.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 // Lets a case change a file between the scan and its reading: the store lookup runs in between.
 const lookupHook = vi.hoisted(() => ({ fn: null as ((type: string, size: number) => void) | null }));
@@ -29,7 +29,7 @@ let logger: typeof LoggerNs;
 let work: string;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'zun-media-import-'));
+  work = makeTempDir('media-import');
   process.env.APPDATA = join(work, 'appdata');
   config = await import('../../../src/main/config.js');
   db = await import('../../../src/main/db/DatabaseManager.js');

@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import {
   readVint,
   remuxWebmOpusToOgg,
 } from '../../../src/main/services/oggOpusRemux.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 // 1 s mono sine, made with: ffmpeg -f lavfi -i sine=frequency=440:duration=1 -ac 1 -c:a libopus -b:a 16k
 //   -fflags +bitexact -flags:a +bitexact -f webm voice-note.webm
@@ -360,7 +360,7 @@ const FFMPEG_MISSING = 'ffmpeg/ffprobe not installed: install Debian package "ff
 const peerAvailable = hasTool('ffmpeg') && hasTool('ffprobe');
 
 describe('ffmpeg as a peer', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'ogg-opus-peer-'));
+  const dir = makeTempDir('ogg-opus-peer');
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.for([

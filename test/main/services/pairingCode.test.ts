@@ -1,9 +1,8 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../support/tempDir.js';
 
-process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-pairing-'));
+process.env.APPDATA = makeTempDir('pairing');
 const { decodePairingCode, generatePairingCode, generatePassword, generateUsername, randomToken } = await import(
   '../../../src/main/services/pairingCode.js'
 );

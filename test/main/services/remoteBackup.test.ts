@@ -1,6 +1,5 @@
 import { generateKeyPairSync, createVerify, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,9 +10,10 @@ import { startFtpServer } from '../../support/ftpServer.js';
 import type { TestFtpServer } from '../../support/ftpServer.js';
 import { answerJson, makeLocalCertificate, startHttpsStub } from '../../support/httpsStub.js';
 import type { HttpsStub, StubRequest } from '../../support/httpsStub.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
-const appData = mkdtempSync(join(tmpdir(), 'zun-remote-'));
-const work = mkdtempSync(join(tmpdir(), 'zun-remote-work-'));
+const appData = makeTempDir('remote');
+const work = makeTempDir('remote-work');
 
 let remote: typeof RemoteNs;
 let logger: typeof LoggerNs;

@@ -1,13 +1,13 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../support/tempDir.js';
 
-const appData = mkdtempSync(join(tmpdir(), 'zun-security-'));
+const appData = makeTempDir('security');
 process.env.APPDATA = appData;
 delete process.env.ZUN_SERVER_MODE;
 const security = await import('../../../src/main/services/security.js');
@@ -297,7 +297,7 @@ describe('extractToken', () => {
 describe('server mode', () => {
   it('asks for 8 characters', async () => {
     process.env.ZUN_SERVER_MODE = '1';
-    process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-security-server-'));
+    process.env.APPDATA = makeTempDir('security-server');
     vi.resetModules();
     const serverSecurity = await import('../../../src/main/services/security.js');
     expect(await serverSecurity.setPassword({ newPassword: '1234567' })).toEqual({

@@ -1,14 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type * as TermsNs from '../../../src/main/services/terms.js';
 import { entryReady, freePort, readLogEntries, runEntry, tempAppData } from '../../support/entryProcess.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let terms: typeof TermsNs;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-terms-'));
+  process.env.APPDATA = makeTempDir('terms');
   terms = await import('../../../src/main/services/terms.js');
 });
 

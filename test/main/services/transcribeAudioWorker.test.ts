@@ -1,7 +1,6 @@
 // The real Python worker against files the engine sealed, and real recognition with the tiny model.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 
@@ -17,6 +16,7 @@ import {
   prepareTinyModel,
   spokenVoiceNote,
 } from '../../support/transcriptionWorker.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 const INSTANCE = 'inst_voice';
 const CHAT = '5491155550000@s.whatsapp.net';
@@ -58,7 +58,7 @@ function matched(text: string, expected: string[]): string[] {
 
 describe.skipIf(missing !== null)('the real transcription worker', () => {
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'zun-worker-'));
+    work = makeTempDir('worker');
     process.env.APPDATA = join(work, 'appdata');
     process.env.PYTHON_PATH = VENV_PYTHON;
     svc = await import('../../../src/main/services/AudioTranscriptionService.js');

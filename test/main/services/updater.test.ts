@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as UpdaterNs from '../../../src/main/services/updater.js';
@@ -9,6 +8,7 @@ import type * as LoggerNs from '../../../src/main/services/logger.js';
 import type { InstallerLauncher, UpdateCheckResult } from '../../../src/main/services/updater.js';
 import { answerJson, startHttpsStub } from '../../support/httpsStub.js';
 import type { HttpsStub, StubRequest } from '../../support/httpsStub.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 const NO_DOWNLOAD = 'No hay información de descarga para aplicar la actualización.';
 
@@ -17,7 +17,7 @@ let logger: typeof LoggerNs;
 let stub: HttpsStub;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-updater-'));
+  process.env.APPDATA = makeTempDir('updater');
   updater = await import('../../../src/main/services/updater.js');
   logger = await import('../../../src/main/services/logger.js');
   stub = await startHttpsStub();

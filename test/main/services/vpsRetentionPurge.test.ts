@@ -1,12 +1,11 @@
 // The retention purge on a real store.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type * as PurgeNs from '../../../src/main/services/vpsRetentionPurge.js';
 import type * as DbNs from '../../../src/main/db/DatabaseManager.js';
 import type * as MediaNs from '../../../src/main/services/instanceManager/mediaPath.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 // Records the batches the purge asks the store for, and lets a test make one fail.
 const batches: number[] = [];
@@ -37,7 +36,7 @@ let instances: Array<{ id: string }> = [];
 let seq = 0;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-retention-'));
+  process.env.APPDATA = makeTempDir('retention');
   db = await import('../../../src/main/db/DatabaseManager.js');
   media = await import('../../../src/main/services/instanceManager/mediaPath.js');
   purge = await import('../../../src/main/services/vpsRetentionPurge.js');

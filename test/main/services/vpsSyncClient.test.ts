@@ -1,11 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as SyncModule from '../../../src/main/services/vpsSyncClient.js';
 import type * as WatchdogModule from '../../../src/main/services/vpsWatchdog.js';
 import type * as ConfigModule from '../../../src/main/config.js';
 import type * as VaultModule from '../../../src/main/services/EncryptionVault.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let sync: typeof SyncModule;
 let watchdog: typeof WatchdogModule;
@@ -15,7 +14,7 @@ let vault: typeof VaultModule;
 const RELAY = 'inst_1700000000000_relay';
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-vps-'));
+  process.env.APPDATA = makeTempDir('vps');
   config = await import('../../../src/main/config.js');
   vault = await import('../../../src/main/services/EncryptionVault.js');
   sync = await import('../../../src/main/services/vpsSyncClient.js');

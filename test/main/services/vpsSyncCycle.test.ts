@@ -1,6 +1,5 @@
 // The sync cycle of a relay copy against a stub of the server on 127.0.0.1.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -10,6 +9,7 @@ import type * as DbNs from '../../../src/main/db/DatabaseManager.js';
 import type * as VaultNs from '../../../src/main/services/EncryptionVault.js';
 import { mediaBytesFor, startSyncServerStub } from '../../support/syncServerStub.js';
 import type { Row, SyncServerStub } from '../../support/syncServerStub.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 let sync: typeof SyncNs;
 let config: typeof ConfigNs;
@@ -25,7 +25,7 @@ const CHAT = '5491100001111@s.whatsapp.net';
 const SENDER = '5491100002222@s.whatsapp.net';
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-sync-cycle-'));
+  process.env.APPDATA = makeTempDir('sync-cycle');
   config = await import('../../../src/main/config.js');
   db = await import('../../../src/main/db/DatabaseManager.js');
   vault = await import('../../../src/main/services/EncryptionVault.js');

@@ -1,9 +1,7 @@
 // The fail-over watchdog against a stub of the hosted server's /api/info on 127.0.0.1.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -11,6 +9,7 @@ import type * as WatchdogNs from '../../../src/main/services/vpsWatchdog.js';
 import type * as SyncNs from '../../../src/main/services/vpsSyncClient.js';
 import type * as ConfigNs from '../../../src/main/config.js';
 import type { StartResult } from '../../../src/main/services/instanceManager/types.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 type Mode = 'ok' | 'fail' | 'hang';
 interface InfoStub {
@@ -67,7 +66,7 @@ const engine = {
 beforeAll(async () => {
   hosted = await infoStub();
   relayServer = await infoStub();
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-watchdog-'));
+  process.env.APPDATA = makeTempDir('watchdog');
   process.env.ZUN_HOSTED_SERVER_URL = `${hosted.url}/`;
   config = await import('../../../src/main/config.js');
   sync = await import('../../../src/main/services/vpsSyncClient.js');

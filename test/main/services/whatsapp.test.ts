@@ -1,10 +1,8 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as ConfigModule from '../../../src/main/config.js';
 import type * as WhatsAppModule from '../../../src/main/services/whatsapp.js';
 import type * as ManagerModule from '../../../src/main/services/instanceManager/InstanceManager.js';
+import { makeTempDir } from '../../support/tempDir.js';
 
 vi.mock('../../../src/main/services/instanceManager/sessionStart.js', () => ({
   startInstance: async () => ({ success: false, error: 'not under test' }),
@@ -15,7 +13,7 @@ let whatsapp: typeof WhatsAppModule;
 let managerModule: typeof ManagerModule;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-whatsapp-'));
+  process.env.APPDATA = makeTempDir('whatsapp');
   config = await import('../../../src/main/config.js');
   managerModule = await import('../../../src/main/services/instanceManager/InstanceManager.js');
   whatsapp = await import('../../../src/main/services/whatsapp.js');

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
@@ -11,10 +10,11 @@ import type * as StoreNs from '../../../../src/main/db/DatabaseManager.js';
 import type * as ConfigNs from '../../../../src/main/config.js';
 import type * as RulesNs from '../../../../src/main/services/backupConfig.js';
 import type * as MediaPathNs from '../../../../src/main/services/instanceManager/mediaPath.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 process.env.TZ = 'UTC';
-const appData = mkdtempSync(join(tmpdir(), 'zun-archive-'));
-const out = mkdtempSync(join(tmpdir(), 'zun-archive-out-'));
+const appData = makeTempDir('archive');
+const out = makeTempDir('archive-out');
 
 let exporter: typeof ExporterNs;
 let store: typeof StoreNs;

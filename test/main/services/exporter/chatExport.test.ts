@@ -1,6 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
@@ -8,9 +7,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import type * as ExporterNs from '../../../../src/main/services/exporter/index.js';
 import type * as StoreNs from '../../../../src/main/db/DatabaseManager.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 process.env.TZ = 'America/Argentina/Buenos_Aires';
-const appData = mkdtempSync(join(tmpdir(), 'zun-export-'));
+const appData = makeTempDir('export');
 
 let exporter: typeof ExporterNs;
 let store: typeof StoreNs;

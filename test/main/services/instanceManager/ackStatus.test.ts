@@ -1,7 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAckStanza, initAuthCreds } from 'baileys';
 import type { BinaryNode, UserFacingSocketConfig } from 'baileys';
@@ -9,13 +7,14 @@ import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
 
 import type * as AckModule from '../../../../src/main/services/instanceManager/ackStatus.js';
 import type * as LoggerModule from '../../../../src/main/services/logger.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 let appData: string;
 let ackStatusStanzas: typeof AckModule.ackStatusStanzas;
 let getRecentLogs: typeof LoggerModule.getRecentLogs;
 
 beforeAll(async () => {
-  appData = mkdtempSync(join(tmpdir(), 'zun-ack-'));
+  appData = makeTempDir('ack');
   process.env.APPDATA = appData;
   ({ ackStatusStanzas } = await import('../../../../src/main/services/instanceManager/ackStatus.js'));
   ({ getRecentLogs } = await import('../../../../src/main/services/logger.js'));

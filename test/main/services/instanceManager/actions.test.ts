@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initAuthCreds, proto } from 'baileys';
 import type { AnyMessageContent, UserFacingSocketConfig, WAMessage } from 'baileys';
@@ -11,6 +10,7 @@ import type * as VaultModule from '../../../../src/main/services/EncryptionVault
 import type * as ActionsModule from '../../../../src/main/services/instanceManager/actions.js';
 import type { InstanceManager } from '../../../../src/main/services/instanceManager/InstanceManager.js';
 import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 // The store stays real; these can be made to fail, to show what an action WhatsApp accepted answers.
 vi.mock('../../../../src/main/db/DatabaseManager.js', async (importOriginal) => {
@@ -49,7 +49,7 @@ let counter = 0;
 let instanceSeq = 0;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-actions-'));
+  process.env.APPDATA = makeTempDir('actions');
   config = await import('../../../../src/main/config.js');
   db = await import('../../../../src/main/db/DatabaseManager.js');
   logger = await import('../../../../src/main/services/logger.js');

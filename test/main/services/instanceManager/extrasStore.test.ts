@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { proto } from 'baileys';
 import type * as StoreModule from '../../../../src/main/db/DatabaseManager.js';
 import type * as ExtrasModule from '../../../../src/main/services/instanceManager/extrasStore.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 let appData: string;
 let db: typeof StoreModule;
@@ -15,7 +14,7 @@ const INSTANCE = 'inst_polls';
 const GROUP = '120363000000000001@g.us';
 
 beforeAll(async () => {
-  appData = mkdtempSync(join(tmpdir(), 'zun-extras-'));
+  appData = makeTempDir('extras');
   process.env.APPDATA = appData;
   db = await import('../../../../src/main/db/DatabaseManager.js');
   extras = await import('../../../../src/main/services/instanceManager/extrasStore.js');

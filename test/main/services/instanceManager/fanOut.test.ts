@@ -1,14 +1,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Server } from 'socket.io';
 import { io as connect } from 'socket.io-client';
 import type { Socket as ClientSocket } from 'socket.io-client';
 import type * as ManagerModule from '../../../../src/main/services/instanceManager/InstanceManager.js';
 import type { InstanceManager } from '../../../../src/main/services/instanceManager/InstanceManager.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 // Only the fan-out is under test; the session start and its client library stay out.
 vi.mock('../../../../src/main/services/instanceManager/sessionStart.js', () => ({
@@ -30,7 +28,7 @@ const ROOMS: Record<string, string[]> = {
 };
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-fanout-'));
+  process.env.APPDATA = makeTempDir('fanout');
   managerModule = await import('../../../../src/main/services/instanceManager/InstanceManager.js');
   const http = createServer();
   io = new Server(http);

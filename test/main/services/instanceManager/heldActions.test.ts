@@ -1,15 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as HeldModule from '../../../../src/main/services/instanceManager/heldActions.js';
 import type * as LoggerModule from '../../../../src/main/services/logger.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 let held: typeof HeldModule;
 let logger: typeof LoggerModule;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-held-'));
+  process.env.APPDATA = makeTempDir('held');
   held = await import('../../../../src/main/services/instanceManager/heldActions.js');
   logger = await import('../../../../src/main/services/logger.js');
 });

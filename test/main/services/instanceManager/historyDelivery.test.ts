@@ -2,9 +2,7 @@
 // `messaging-history.set` emitted back to back without waiting for the engine,
 // each newest first, through the intake's real handlers on the fake socket;
 // then live messages whose targets arrive late or never.
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, existsSync } from 'node:fs';
 import { initAuthCreds, proto } from 'baileys';
 import type { BaileysEventMap, UserFacingSocketConfig, WAMessage } from 'baileys';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,6 +14,7 @@ import type * as ManagerModule from '../../../../src/main/services/instanceManag
 import type * as RulesModule from '../../../../src/main/services/backupConfig.js';
 import type * as HeldModule from '../../../../src/main/services/instanceManager/heldActions.js';
 import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 let config: typeof ConfigModule;
 let store: typeof StoreModule;
@@ -26,7 +25,7 @@ let held: typeof HeldModule;
 let Manager: typeof ManagerModule.InstanceManager;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-history-delivery-'));
+  process.env.APPDATA = makeTempDir('history-delivery');
   config = await import('../../../../src/main/config.js');
   store = await import('../../../../src/main/db/DatabaseManager.js');
   intake = await import('../../../../src/main/services/instanceManager/intake.js');

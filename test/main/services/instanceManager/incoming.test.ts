@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { aesEncryptGCM, hmacSign, initAuthCreds, proto } from 'baileys';
 import type { UserFacingSocketConfig, WAMessage } from 'baileys';
@@ -14,6 +13,7 @@ import type * as ManagerModule from '../../../../src/main/services/instanceManag
 import type * as MediaPathModule from '../../../../src/main/services/instanceManager/mediaPath.js';
 import type { InstanceSession } from '../../../../src/main/services/instanceManager/types.js';
 import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 // Statuses and channel posts only have to reach their handlers here.
 const statusCalls = vi.hoisted(() => [] as unknown[][]);
@@ -40,7 +40,7 @@ let mediaPath: typeof MediaPathModule;
 let Manager: typeof ManagerModule.InstanceManager;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-incoming-'));
+  process.env.APPDATA = makeTempDir('incoming');
   config = await import('../../../../src/main/config.js');
   store = await import('../../../../src/main/db/DatabaseManager.js');
   rules = await import('../../../../src/main/services/backupConfig.js');

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { initAuthCreds, proto } from 'baileys';
 import type { BaileysEventMap, Chat, Contact, UserFacingSocketConfig, WAMessage } from 'baileys';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +10,7 @@ import type * as LoggerModule from '../../../../src/main/services/logger.js';
 import type * as ManagerModule from '../../../../src/main/services/instanceManager/InstanceManager.js';
 import type { SyncProgress } from '../../../../src/main/services/instanceManager/types.js';
 import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 // The chat side data belongs elsewhere; here it only has to receive every chat, and can fail.
 const sideData = vi.hoisted(() => [] as string[][]);
@@ -33,7 +31,7 @@ let logger: typeof LoggerModule;
 let Manager: typeof ManagerModule.InstanceManager;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-intake-'));
+  process.env.APPDATA = makeTempDir('intake');
   config = await import('../../../../src/main/config.js');
   store = await import('../../../../src/main/db/DatabaseManager.js');
   rules = await import('../../../../src/main/services/backupConfig.js');

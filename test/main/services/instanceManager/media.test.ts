@@ -1,9 +1,8 @@
 import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import type * as FetchRulesModule from '../../../../src/main/services/instanceManager/outsideFetch.js';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getMediaKeys, initAuthCreds, proto } from 'baileys';
 import type { MediaType, UserFacingSocketConfig, WAMessage } from 'baileys';
@@ -18,6 +17,7 @@ import type * as MediaModule from '../../../../src/main/services/instanceManager
 import type * as UtilsModule from '../../../../src/main/services/instanceManager/messageUtils.js';
 import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
 import type { FakeAnswer } from '../../../support/fakeWaSocket.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 let config: typeof ConfigModule;
 let rules: typeof BackupConfigModule;
@@ -49,7 +49,7 @@ async function encryptForWa(plain: Buffer, mediaKey: Buffer, type: MediaType): P
 }
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-media-'));
+  process.env.APPDATA = makeTempDir('media');
   config = await import('../../../../src/main/config.js');
   rules = await import('../../../../src/main/services/backupConfig.js');
   vault = await import('../../../../src/main/services/EncryptionVault.js');

@@ -1,15 +1,15 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type * as ConfigModule from '../../../../src/main/config.js';
 import type * as MediaPathModule from '../../../../src/main/services/instanceManager/mediaPath.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 let mp: typeof MediaPathModule;
 let config: typeof ConfigModule;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-mediapath-'));
+  process.env.APPDATA = makeTempDir('mediapath');
   config = await import('../../../../src/main/config.js');
   mp = await import('../../../../src/main/services/instanceManager/mediaPath.js');
 });

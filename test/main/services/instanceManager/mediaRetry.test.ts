@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initAuthCreds, proto } from 'baileys';
 import type { UserFacingSocketConfig, WAMessage } from 'baileys';
@@ -11,6 +10,7 @@ import type * as ManagerModule from '../../../../src/main/services/instanceManag
 import type * as RetryModule from '../../../../src/main/services/instanceManager/mediaRetry.js';
 import type * as UtilsModule from '../../../../src/main/services/instanceManager/messageUtils.js';
 import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 let config: typeof ConfigModule;
 let db: typeof DbModule;
@@ -20,7 +20,7 @@ let utils: typeof UtilsModule;
 let Manager: typeof ManagerModule.InstanceManager;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-mediaretry-'));
+  process.env.APPDATA = makeTempDir('mediaretry');
   config = await import('../../../../src/main/config.js');
   db = await import('../../../../src/main/db/DatabaseManager.js');
   vault = await import('../../../../src/main/services/EncryptionVault.js');

@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { generateWAMessage, initAuthCreds, proto } from 'baileys';
@@ -16,6 +15,7 @@ import type * as HelpersModule from '../../../../src/main/services/instanceManag
 import type * as FetchRulesModule from '../../../../src/main/services/instanceManager/outsideFetch.js';
 import type { InstanceManager } from '../../../../src/main/services/instanceManager/InstanceManager.js';
 import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 // The store stays real; only saveMessage can be made to fail once, to show what an accepted send answers.
 vi.mock('../../../../src/main/db/DatabaseManager.js', async (importOriginal) => {
@@ -47,7 +47,7 @@ let seen: { event: string; payload: Record<string, unknown> }[];
 let idCounter = 0;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-outgoing-'));
+  process.env.APPDATA = makeTempDir('outgoing');
   config = await import('../../../../src/main/config.js');
   db = await import('../../../../src/main/db/DatabaseManager.js');
   logger = await import('../../../../src/main/services/logger.js');

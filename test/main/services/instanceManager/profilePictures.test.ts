@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initAuthCreds } from 'baileys';
 import type { UserFacingSocketConfig } from 'baileys';
@@ -13,6 +12,7 @@ import type * as ManagerModule from '../../../../src/main/services/instanceManag
 import type * as PicsModule from '../../../../src/main/services/instanceManager/profilePictures.js';
 import type * as FetchRulesModule from '../../../../src/main/services/instanceManager/outsideFetch.js';
 import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 let config: typeof ConfigModule;
 let db: typeof DbModule;
@@ -32,7 +32,7 @@ function pictureOf(jid: string): Buffer {
 }
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-pics-'));
+  process.env.APPDATA = makeTempDir('pics');
   config = await import('../../../../src/main/config.js');
   db = await import('../../../../src/main/db/DatabaseManager.js');
   vault = await import('../../../../src/main/services/EncryptionVault.js');

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import pino from 'pino';
@@ -17,6 +16,7 @@ import type * as VaultModule from '../../../../src/main/services/EncryptionVault
 import type { InstanceManager } from '../../../../src/main/services/instanceManager/InstanceManager.js';
 import type { StartResult } from '../../../../src/main/services/instanceManager/types.js';
 import { createFakeSocketMaker } from '../../../support/fakeWaSocket.js';
+import { makeTempDir } from '../../../support/tempDir.js';
 
 // The session start is replaced in every test here (its own tests drive it).
 vi.mock('../../../../src/main/services/instanceManager/sessionStart.js', () => ({
@@ -34,7 +34,7 @@ let logger: typeof LoggerModule;
 let vault: typeof VaultModule;
 
 beforeAll(async () => {
-  process.env.APPDATA = mkdtempSync(join(tmpdir(), 'zun-registry-'));
+  process.env.APPDATA = makeTempDir('registry');
   config = await import('../../../../src/main/config.js');
   db = await import('../../../../src/main/db/DatabaseManager.js');
   rules = await import('../../../../src/main/services/backupConfig.js');
