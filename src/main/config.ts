@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { BASE_DIR, CONFIG_FILE, DATA_DIR, INSTANCES_DIR, makeNewFilesPrivate, PRIVATE_DIR_MODE, tightenFolderModes } from './dataFolder.js';
-import { decryptBuffer, isEncryptedBuffer, isEncryptedString, sealBuffer, STRING_PREFIX } from './services/EncryptionVault.js';
+import { decryptBuffer, looksSealed, isEncryptedString, sealBuffer, STRING_PREFIX } from './services/EncryptionVault.js';
 import { errorText } from './errorText.js';
 
 export { BASE_DIR, CONFIG_FILE, DATA_DIR, INSTANCES_DIR };
@@ -237,7 +237,7 @@ function openAiKeyInPlace(ai: AiConfig): boolean {
   if (!isEncryptedString(ai.apiKey)) return false;
   const sealed = Buffer.from(ai.apiKey.slice(STRING_PREFIX.length), 'base64');
   // A key the user chose may itself begin with the sealed-text prefix.
-  if (!isEncryptedBuffer(sealed)) return false;
+  if (!looksSealed(sealed)) return false;
   try {
     ai.apiKey = decryptBuffer(sealed, 'default').toString('utf8');
     return false;

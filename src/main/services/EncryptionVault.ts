@@ -67,6 +67,25 @@ function toBuffer(data: BufferInput | unknown): Buffer {
   return Buffer.from(String(data ?? ''), 'utf8');
 }
 
+/**
+ * True for bytes a seal made, whole or cut short: they begin with the whole vault
+ * header, or they are all of its beginning (a seal cut inside the header). Such
+ * bytes never pass as plain data; shorter than header, IV and tag they do not open.
+ */
+export function looksSealed(data?: Buffer | Uint8Array | null): boolean {
+  if (!data || !(data instanceof Uint8Array) || data.length === 0) return false;
+  const bytes = toBuffer(data);
+  const length = Math.min(bytes.length, ENCRYPTION_HEADER_BYTES.length);
+  return bytes.subarray(0, length).equals(ENCRYPTION_HEADER_BYTES.subarray(0, length));
+}
+
+function refuseCutShort(sealed: Buffer, instanceId: string | null): never {
+  console.error(
+    `[EncryptionVault] Error al descifrar buffer para instancia ${vaultName(instanceId)}: valor cifrado incompleto (${sealed.length} bytes)`,
+  );
+  throw new Error(DECRYPT_FAILED);
+}
+
 export function isEncryptedBuffer(data?: Buffer | Uint8Array | null): boolean {
   if (!data || !(data instanceof Uint8Array) || data.length < MIN_ENCRYPTED_LENGTH) return false;
   const bytes = toBuffer(data);
@@ -95,7 +114,8 @@ export function encryptBuffer(data: BufferInput, instanceId: string | null = DEF
 
 export function decryptBuffer(data: BufferInput, instanceId: string | null = DEFAULT_VAULT_ID): Buffer {
   const sealed = toBuffer(data);
-  if (!isEncryptedBuffer(sealed)) return sealed;
+  if (!looksSealed(sealed)) return sealed;
+  if (sealed.length < MIN_ENCRYPTED_LENGTH) refuseCutShort(sealed, instanceId);
   const headerEnd = ENCRYPTION_HEADER_BYTES.length;
   const iv = sealed.subarray(headerEnd, headerEnd + IV_LENGTH);
   const tag = sealed.subarray(headerEnd + IV_LENGTH, MIN_ENCRYPTED_LENGTH);
@@ -148,12 +168,14 @@ export function decryptString(value: unknown, instanceId: string | null = DEFAUL
 /**
  * A decipher for a sealed file read as a stream: `head` is the file's first
  * `MIN_ENCRYPTED_LENGTH` bytes (header, IV, tag); feed it the bytes after them.
- * Null when the head is not a vault header (the file is stored plain). The tag
- * is checked only when the stream ends, so a caller that must not hand out
- * unauthenticated bytes runs one pass to the end before it uses the output.
+ * Null when the head is not a vault header (the file is stored plain); throws
+ * `FALLO_DESCIFRADO_INTEGRIDAD` for a sealed file cut short. The tag is checked
+ * only when the stream ends, so a caller that must not hand out unauthenticated
+ * bytes runs one pass to the end before it uses the output.
  */
 export function createSealedDecipher(head: Buffer, instanceId: string | null = DEFAULT_VAULT_ID): DecipherGCM | null {
-  if (!isEncryptedBuffer(head)) return null;
+  if (!looksSealed(head)) return null;
+  if (head.length < MIN_ENCRYPTED_LENGTH) refuseCutShort(head, instanceId);
   const headerEnd = ENCRYPTION_HEADER_BYTES.length;
   const decipher = createDecipheriv('aes-256-gcm', getInstanceKey(instanceId), head.subarray(headerEnd, headerEnd + IV_LENGTH), {
     authTagLength: AUTH_TAG_LENGTH,

@@ -8,7 +8,7 @@ import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promis
 import { dirname, join, resolve } from 'node:path';
 import { BufferJSON, initAuthCreds, proto } from 'baileys';
 import type { AuthenticationCreds, AuthenticationState, SignalDataSet, SignalDataTypeMap } from 'baileys';
-import { decryptBuffer, encryptBuffer, isEncryptedBuffer } from './EncryptionVault.js';
+import { decryptBuffer, encryptBuffer } from './EncryptionVault.js';
 
 export const CREDS_FILE = 'creds.json';
 
@@ -73,7 +73,7 @@ function filePathIn(folder: string, file: string): string {
 }
 
 function openBytes(raw: Buffer, instanceId: string): unknown {
-  const plain = isEncryptedBuffer(raw) ? decryptBuffer(raw, instanceId) : raw;
+  const plain = decryptBuffer(raw, instanceId);
   return JSON.parse(plain.toString('utf8'), BufferJSON.reviver) as unknown;
 }
 

@@ -21,7 +21,7 @@ import {
 } from '../db/DatabaseManager.js';
 import type { ChatInput, ContactInput, MessageExtra, ReactionEntry } from '../db/DatabaseManager.js';
 import { errorText } from '../errorText.js';
-import { decryptString, encryptString, isEncryptedBuffer, sealBuffer } from './EncryptionVault.js';
+import { decryptString, encryptString, looksSealed, sealBuffer } from './EncryptionVault.js';
 import type { EngineEventMap, EngineEventName } from './instanceManager/events.js';
 import { logWarn } from './logger.js';
 
@@ -289,7 +289,7 @@ export function resolveSafeMediaPath(targetDir: string, filename: unknown): stri
 
 /** A server always serves media opened; sealed bytes must never be taken over as they are. */
 export function assertDownloadedMediaIsPlaintext(bytes: Buffer): void {
-  if (isEncryptedBuffer(bytes)) throw new Error(ENCRYPTED_MEDIA_MESSAGE);
+  if (looksSealed(bytes)) throw new Error(ENCRYPTED_MEDIA_MESSAGE);
 }
 
 function isMediaRef(value: unknown): value is MediaRef {

@@ -104,7 +104,9 @@ describe('VaultBuffer', () => {
 
     const short = Buffer.concat([Buffer.from('ZUN_ENC_V1'), Buffer.alloc(27, 7)]); // 37 bytes
     expect(vault.isEncryptedBuffer(short)).toBe(false);
-    expect(vault.decryptBuffer(short, 'inst_a').equals(short)).toBe(true);
+    // Opened, it is a seal cut short; sealed, it is data like any other.
+    quietErrors();
+    expect(() => vault.decryptBuffer(short, 'inst_a')).toThrow(/^FALLO_DESCIFRADO_INTEGRIDAD$/);
     const sealedShort = vault.encryptBuffer(short, 'inst_a');
     expect(sealedShort.length).toBe(38 + 37);
     expect(vault.decryptBuffer(sealedShort, 'inst_a').equals(short)).toBe(true);
