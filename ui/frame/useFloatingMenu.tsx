@@ -31,9 +31,11 @@ export interface FloatingMenuOptions {
   role?: 'menu' | 'dialog' | 'listbox';
   /** Distance from the button, in pixels. */
   gap?: number;
+  /** A press outside closes it (default); a menu that only its button or an entry may close says false. */
+  closeOnOutsidePress?: boolean;
 }
 
-export function useFloatingMenu({ open, onOpenChange, placement = 'bottom-end', role = 'menu', gap = 4 }: FloatingMenuOptions) {
+export function useFloatingMenu({ open, onOpenChange, placement = 'bottom-end', role = 'menu', gap = 4, closeOnOutsidePress = true }: FloatingMenuOptions) {
   const onOpenChangeRef = useRef(onOpenChange);
   onOpenChangeRef.current = onOpenChange;
   const floating = useFloating({
@@ -55,7 +57,7 @@ export function useFloatingMenu({ open, onOpenChange, placement = 'bottom-end', 
       }),
     ],
   });
-  const dismiss = useDismiss(floating.context, { escapeKey: false });
+  const dismiss = useDismiss(floating.context, { escapeKey: false, outsidePress: closeOnOutsidePress });
   const roleProps = useRole(floating.context, { role });
   const { getReferenceProps, getFloatingProps } = useInteractions([dismiss, roleProps]);
   const portalRoot = useDialogRoot();
