@@ -29,6 +29,14 @@ export default tseslint.config(
         'error',
         { patterns: [{ group: ['**/src/main/**'], allowTypeImports: true, message: 'The page imports only types from the engine.' }] },
       ],
+      // The page shares one socket: an `off` without its handler removes other components' listeners too.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='off'][arguments.length<2]",
+          message: 'Name the handler to remove: off(event, handler).',
+        },
+      ],
     },
   },
   {

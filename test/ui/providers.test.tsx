@@ -5,6 +5,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { act, cleanup, render } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as ApiNs from '../../ui/frame/utils/api';
 import type * as ContextsNs from '../../ui/frame/contexts';
@@ -438,6 +439,39 @@ describe('app-state provider', () => {
       return p.app().securityStatus.lanIp === '10.0.0.2';
     });
     expect(p.app().isLocked).toBe(true);
+  });
+
+  it("unmounting leaves another component's security:status listener on the shared socket", async () => {
+    const mods = await load();
+    const heard: unknown[] = [];
+    function Listener() {
+      useEffect(() => {
+        const socket = mods.api.getConnectedSocket();
+        const onStatus = (payload: unknown) => heard.push(payload);
+        socket.on('security:status', onStatus);
+        return () => {
+          socket.off('security:status', onStatus);
+        };
+      }, []);
+      return null;
+    }
+    const other: { app?: AppStateNs.AppStateValue } = {};
+    function OtherSpy() {
+      other.app = mods.contexts.useAppState();
+      return null;
+    }
+    const { InstancesProvider } = mods.instances;
+    const { AppStateProvider } = mods.appState;
+    render(<Listener />);
+    render(<InstancesProvider><AppStateProvider><OtherSpy /></AppStateProvider></InstancesProvider>);
+    const leaving = await act(async () => render(<InstancesProvider><AppStateProvider><span /></AppStateProvider></InstancesProvider>));
+    await connectedSockets();
+    await settle();
+    leaving.unmount();
+    await until(() => {
+      io.emit('security:status', { enabled: false, hasPassword: false, requireForDesktop: false, lanIp: '10.0.0.9' });
+      return heard.length > 0 && other.app?.securityStatus.lanIp === '10.0.0.9';
+    });
   });
 
   it('opens the link modal on each move to scanning_qr or pairing, never while the status keeps its value', async () => {

@@ -327,7 +327,7 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
       if (isNonEmpty(payload)) setSecurityStatus(payload as SecurityState);
     };
     socket.on('security:status', onSecurity);
-    removers.push(() => socket.off('security:status'));
+    removers.push(() => socket.off('security:status', onSecurity));
     if (bridge && typeof bridge.onInstanceEvent === 'function') {
       const off = bridge.onInstanceEvent('session:prompt-reconnect', (payload) => {
         const named = payload && typeof payload === 'object' ? (payload as { instanceId?: unknown }).instanceId : undefined;
