@@ -9,7 +9,8 @@ export const EmojiPicker = lazy(() => import('./EmojiPickerPanel'));
 /**
  * Whether an event went through a picker. The picker draws inside a shadow root, so a
  * press on it reaches document listeners retargeted to its host: callers that close on
- * outside presses ask this rather than `contains(event.target)`.
+ * outside presses ask this rather than `contains(event.target)`, from inside their
+ * listener (an event's path is empty once its dispatch is over).
  */
 export function isEventInsideEmojiPicker(event: Event): boolean {
   return event
