@@ -36,6 +36,7 @@ export interface SearchResults {
   contacts: Row[];
   messages: Message[];
 }
+export type ForwardRequest = Message | { ids: string[] };
 export type Permissions = { isLocal: boolean; canSendMessages: boolean; readOnly: boolean };
 
 const EMPTY_RESULTS: SearchResults = { contacts: [], messages: [] };
@@ -89,8 +90,9 @@ export interface ChatsValue {
   archivedCount: number;
   editingMessage: Message | null;
   setEditingMessage: (message: Message | null) => void;
-  forwardingMessage: Message | null;
-  setForwardingMessage: (message: Message | null) => void;
+  /** One message, or the ids of several chosen in multi-select, waiting for the forward dialog. */
+  forwardingMessage: ForwardRequest | null;
+  setForwardingMessage: (request: ForwardRequest | null) => void;
   multiSelectIds: string[] | null;
   startMultiSelect: (messageId?: string | null) => void;
   toggleMultiSelect: (messageId: string) => void;
@@ -156,7 +158,7 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
   const [selectedMessageId, setSelectedMessageId] = useState<string | null>(null);
   const [highlightedMessageId, setHighlightedMessageId] = useState<string | null>(null);
   const [editingMessage, setEditingMessage] = useState<Message | null>(null);
-  const [forwardingMessage, setForwardingMessage] = useState<Message | null>(null);
+  const [forwardingMessage, setForwardingMessage] = useState<ForwardRequest | null>(null);
   const [multiSelectIds, setMultiSelectIds] = useState<string[] | null>(null);
   const [presenceByChat, setPresenceByChat] = useState<Record<string, PresenceEntry>>({});
   const [permissions, setPermissions] = useState<Permissions>({ isLocal: true, canSendMessages: true, readOnly: false });
