@@ -14,12 +14,13 @@ import { Server as SocketIOServer } from 'socket.io';
 import { APP_NAME, BANNER_CONFIG, HOST, MAKER_FOOTER, PORT } from './config.js';
 import { errorText } from './errorText.js';
 import { customerIsolation } from './middlewares/customerIsolation.js';
-import { enforceLanAccess, isLocalhost } from './middlewares/networkAccessGuard.js';
+import { callerLimitKey, closeIfBodyUnread, enforceLanAccess, isLocalhost } from './middlewares/networkAccessGuard.js';
 import { aiRouter } from './routes/ai.js';
 import { apiRouter } from './routes/apiRouter.js';
 import { importSessionRouter } from './routes/importSession.js';
 import { MEDIA_ROUTE, mediaHandlers } from './routes/media.js';
-import { makeConnectionHandler, makeHandshakeGuard, makeSocketRecheck } from './serverSockets.js';
+import { capConnections, HTTP_SERVER_OPTIONS, requestDeadline } from './serverConnections.js';
+import { makeConnectionHandler, makeHandshakeAdmission, makeHandshakeGuard, makeSocketRecheck, SOCKET_CONNECT_TIMEOUT_MS } from './serverSockets.js';
 import { getInstanceManager } from './services/instanceManager/InstanceManager.js';
 import { logError, logInfo } from './services/logger.js';
 import { startSweepInterval } from './services/mediaImportSession.js';
@@ -140,13 +141,14 @@ function contentSecurityPolicy(): RequestHandler {
 }
 
 /** Malformed and oversized bodies get a JSON answer before any gate or route. */
-const bodyErrors: ErrorRequestHandler = (err: unknown, _req, res, next) => {
+const bodyErrors: ErrorRequestHandler = (err: unknown, req, res, next) => {
   const type = (err as { type?: unknown } | null)?.type;
   if (type === 'entity.parse.failed') {
     res.status(400).json({ success: false, error: 'INVALID_JSON' });
     return;
   }
   if (type === 'entity.too.large') {
+    closeIfBodyUnread(req, res);
     res.status(413).json({ success: false, error: 'PAYLOAD_TOO_LARGE' });
     return;
   }
@@ -271,15 +273,19 @@ export function disconnectSocketsNowDisallowed(): void {
 export function createServerInstance(): ServerParts {
   if (app && httpServer && io) return { app, httpServer, io };
   const application = express();
-  const server = createServer(application);
+  const server = createServer(HTTP_SERVER_OPTIONS, application);
 
   // 1. Trusted proxies: the client address of every request (limiters, local test) follows them.
   application.set('trust proxy', resolveTrustProxySetting(process.env.ZUN_TRUST_PROXY));
   const isTrusted = application.get('trust proxy fn') as TrustTest;
+  capConnections(server, isTrusted);
 
-  // 2. Socket.IO on the same server; who gets in is the guard's decision, not CORS's.
+  // 2. Socket.IO on the same server; who gets in is the guard's decision, not CORS's. The
+  // network policy and the handshake limit run before a session exists.
   const socketServer = new SocketIOServer(server, {
     cors: { origin: '*', methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'] },
+    allowRequest: makeHandshakeAdmission(isTrusted),
+    connectTimeout: SOCKET_CONNECT_TIMEOUT_MS,
   });
   app = application;
   httpServer = server;
@@ -295,12 +301,34 @@ export function createServerInstance(): ServerParts {
   socketRecheck = makeSocketRecheck(() => io, resolveSocketIp);
   setSocketAccessRecheck(disconnectSocketsNowDisallowed);
 
-  // 7-8. Security and cross-origin headers, on every answer.
+  // 7-8. Security and cross-origin headers, on every answer; then the time a request may take.
   application.use(contentSecurityPolicy());
   application.use(cors());
+  application.use(requestDeadline());
 
-  // 9-11. JSON bodies: the first step that matches sets the limit.
-  application.use('/import-session', express.json({ limit: '5mb' }));
+  // The Wi-Fi import router, before the network gate, behind its own tokens; it reads a
+  // manifest's body only behind the token and its own limit.
+  application.use(importSessionRouter);
+
+  // The network gate, then the /api limiter per client address: nothing refused there is
+  // counted or has its body read.
+  application.use(enforceLanAccess);
+  application.use(
+    '/api',
+    rateLimit({
+      windowMs: 60 * 1000,
+      limit: 300,
+      standardHeaders: 'draft-7',
+      legacyHeaders: false,
+      keyGenerator: callerLimitKey,
+      handler: (req, res) => {
+        closeIfBodyUnread(req, res);
+        res.status(429).json({ success: false, error: 'RATE_LIMITED', message: RATE_LIMITED_MESSAGE });
+      },
+    }),
+  );
+
+  // JSON bodies: the first step that matches sets the limit.
   const mediaSendBody = express.json({ limit: '90mb' });
   application.use('/api/instances/:id/wa-action', (req, res, next) => {
     if (isLocalhost(req)) mediaSendBody(req, res, next);
@@ -309,25 +337,7 @@ export function createServerInstance(): ServerParts {
   application.use(express.json({ limit: '100kb' }));
   application.use(bodyErrors);
 
-  // 12. The /api limiter, per client address.
-  application.use(
-    '/api',
-    rateLimit({
-      windowMs: 60 * 1000,
-      limit: 300,
-      standardHeaders: 'draft-7',
-      legacyHeaders: false,
-      handler: (_req, res) => {
-        res.status(429).json({ success: false, error: 'RATE_LIMITED', message: RATE_LIMITED_MESSAGE });
-      },
-    }),
-  );
-
-  // 13. The Wi-Fi import router, before the network gate, behind its own tokens.
-  application.use(importSessionRouter);
-
-  // 14-15. The network gate, then customer isolation.
-  application.use(enforceLanAccess);
+  // Customer isolation.
   application.use(customerIsolation);
 
   // 16. Decrypted media behind its own token check.

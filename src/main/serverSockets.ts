@@ -1,12 +1,15 @@
 // The live side of the server: who may open a socket (the handshake guard), dropping
 // sockets whose admission is gone, and what a socket gets when it opens.
+import type { IncomingMessage } from 'node:http';
+import { ipKeyGenerator, MemoryStore, type Options } from 'express-rate-limit';
 import type { Server as SocketIOServer, Socket } from 'socket.io';
-import { evaluateNetworkAccess } from './middlewares/networkAccessGuard.js';
+import { evaluateNetworkAccess, hasLocalHeaders, isForeignPage, type CallerHeaders } from './middlewares/networkAccessGuard.js';
 import { ADMIN_ROOM, instanceRoom } from './services/instanceManager/events.js';
 import type { InstanceManager } from './services/instanceManager/InstanceManager.js';
 import type { InstanceListing } from './services/instanceManager/types.js';
 import { getSecurityStatus, getSessionInfo, isProtectionOn, validateSessionToken, type SessionInfo } from './services/security.js';
-import type { SocketLike } from './trustProxy.js';
+import { trusts } from './serverConnections.js';
+import { isLocalAddress, resolveClientIp, stripMappedPrefix, type SocketLike, type TrustTest } from './trustProxy.js';
 
 /** What the guard records on `socket.data`. */
 export interface SocketAdmission {
@@ -24,8 +27,8 @@ function handshakeToken(socket: Socket): string | null {
   return typeof fromQuery === 'string' && fromQuery !== '' ? fromQuery : null;
 }
 
-function headersOf(socket: Socket): { origin?: string | string[]; host?: string | string[] } {
-  return { origin: socket.handshake.headers.origin, host: socket.handshake.headers.host };
+function headersOf(socket: Socket): CallerHeaders {
+  return socket.handshake.headers;
 }
 
 function admissionOf(socket: Socket): SocketAdmission | null {
@@ -45,6 +48,41 @@ function stillAdmitted(socket: Socket, resolveIp: SocketIpResolver): boolean {
     if (now?.scope !== 'customer' || now.instanceId !== admission.zunSession.instanceId) return false;
   }
   return true;
+}
+
+/** A socket that has not joined its namespace this long after its handshake is closed. */
+export const SOCKET_CONNECT_TIMEOUT_MS = 10_000;
+export const HANDSHAKES_PER_MINUTE = 300;
+
+/**
+ * Engine.IO's admission of a new session, before the session exists: the network policy
+ * and the Origin rule, then at most `HANDSHAKES_PER_MINUTE` handshakes per client
+ * address, the local machine's counted apart. A refusal answers 403 with the reason.
+ */
+export function makeHandshakeAdmission(isTrusted: TrustTest, limit: number = HANDSHAKES_PER_MINUTE) {
+  const counts = new MemoryStore();
+  counts.init({ windowMs: 60_000 } as Options);
+  return (req: IncomingMessage, fn: (err: string | null | undefined, success: boolean) => void): void => {
+    const peer = req.socket.remoteAddress ?? '';
+    const clientIp = resolveClientIp({ directIp: peer, forwardedFor: req.headers['x-forwarded-for'], isTrusted });
+    const decision = evaluateNetworkAccess(clientIp, req.headers);
+    if (!decision.allowed) {
+      fn(decision.reason, false);
+      return;
+    }
+    const local = isLocalAddress(clientIp) && hasLocalHeaders(req.headers);
+    if (!local) {
+      const forwardedHost = trusts(isTrusted, stripMappedPrefix(peer)) ? String(req.headers['x-forwarded-host'] ?? '').split(',')[0] : null;
+      if (isForeignPage(req.headers, [req.headers.host, forwardedHost])) {
+        fn('FOREIGN_ORIGIN', false);
+        return;
+      }
+    }
+    counts.increment(`${local ? 'local' : 'net'}:${ipKeyGenerator(clientIp)}`).then(
+      ({ totalHits }) => fn(totalHits > limit ? 'RATE_LIMITED' : null, totalHits <= limit),
+      () => fn(null, true),
+    );
+  };
 }
 
 export function makeHandshakeGuard(resolveIp: SocketIpResolver) {

@@ -68,11 +68,14 @@ describe('headers', () => {
     expect(res.headers['cross-origin-resource-policy']).toBeUndefined();
     expect(res.headers['cross-origin-embedder-policy']).toBeUndefined();
     expect(res.headers['access-control-allow-origin']).toBe('*');
-    expect(res.headers.ratelimit).toBeDefined();
-    expect(res.headers['ratelimit-policy']).toBeDefined();
-    expect(Object.keys(res.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
-    // The foreign Origin makes it a network caller, refused while protection is off.
+    // The foreign Origin makes it a network caller, refused while protection is off, and
+    // refused before the limiter counts it.
     expect(res.status).toBe(403);
+    expect(res.headers.ratelimit).toBeUndefined();
+    const own = await request(bed.base).get('/api/info');
+    expect(own.headers.ratelimit).toBeDefined();
+    expect(own.headers['ratelimit-policy']).toBeDefined();
+    expect(Object.keys(own.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
   });
 });
 
@@ -82,13 +85,25 @@ describe('bodies', () => {
   it.each([
     { name: 'default limit', path: '/api/anything', size: 90_000, headers: {}, status: 404, error: 'NOT_FOUND' },
     { name: 'over the default limit', path: '/api/anything', size: 110_000, headers: {}, status: 413, error: 'PAYLOAD_TOO_LARGE' },
-    { name: 'import manifest', path: '/import-session/abc/manifest', size: 4_000_000, headers: {}, status: 401, error: 'SESSION_NOT_FOUND_OR_EXPIRED' },
-    { name: 'import manifest over 5 MB', path: '/import-session/abc/manifest', size: 5_300_000, headers: {}, status: 413, error: 'PAYLOAD_TOO_LARGE' },
+    { name: 'import manifest', path: '/import-session/LIVE/manifest', size: 4_000_000, headers: {}, status: 200, error: undefined },
+    { name: 'import manifest over 5 MB', path: '/import-session/LIVE/manifest', size: 5_300_000, headers: {}, status: 413, error: 'PAYLOAD_TOO_LARGE' },
+    // A dead token is refused before its body is read, whatever its size.
+    { name: 'import manifest, dead token', path: '/import-session/abc/manifest', size: 5_300_000, headers: {}, status: 401, error: 'SESSION_NOT_FOUND_OR_EXPIRED' },
     // Past the body parser: the route itself refuses a body without an action.
     { name: 'wa-action from this machine', path: '/api/instances/inst_a/wa-action', size: 3_000_000, headers: {}, status: 400, error: 'MISSING_ACTION' },
     { name: 'wa-action from the network', path: '/api/instances/inst_a/wa-action', size: 3_000_000, headers: net('192.168.1.30'), status: 413, error: 'PAYLOAD_TOO_LARGE' },
-  ])('$name: $status', async ({ path, size, headers, status, error }) => {
-    const res = await request(bed.base).post(path).set(headers).set('Content-Type', 'application/json').send(json(size));
+    { name: 'wa-action from the network, access off', path: '/api/instances/inst_a/wa-action', size: 3_000_000, headers: net('192.168.1.30'), status: 403, error: 'NETWORK_ACCESS_DISABLED', off: true },
+  ])('$name: $status', async ({ path, size, headers, status, error, off }) => {
+    // A network caller meets the body limit once the gate lets it through.
+    setState(!off, 'X-Forwarded-For' in headers && !off);
+    const { createSession } = await import('../../src/main/services/mediaImportSession.js');
+    const url = path.replace('LIVE', createSession('inst_a').token);
+    const sent = 'X-Forwarded-For' in headers ? { ...headers, Authorization: `Bearer ${bed.security.createSessionToken()}` } : headers;
+    const res = await request(bed.base).post(url).set(sent).set('Content-Type', 'application/json').send(path.includes('LIVE') ? JSON.stringify([{ relPath: 'x'.repeat(size), size: 1 }]) : json(size));
+    if (status === 200) {
+      expect(res.status).toBe(200);
+      return;
+    }
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ success: false, error });
   });
@@ -232,6 +247,20 @@ describe('media', () => {
     const other = await request(bed.base).get(url).set('Authorization', `Bearer ${customer}`);
     expect(other.status).toBe(403);
     expect(other.body).toEqual({ success: false, error: 'FORBIDDEN_INSTANCE' });
+  });
+
+  it('is, with the exports, the only place a token in the query opens', async () => {
+    setState(true, true);
+    const admin = bed.security.createSessionToken();
+    expect((await request(bed.base).get(url).query({ token: admin })).status).toBe(200);
+    expect((await request(bed.base).get('/api/inst_a/export/chat@s.whatsapp.net').query({ token: admin })).status).not.toBe(401);
+    for (const path of ['/api/instances', '/api/settings/ai', '/api/inst_a/chats', '/api/sync/export']) {
+      expect((await request(bed.base).get(path).query({ token: admin })).status, path).toBe(401);
+      expect((await request(bed.base).get(path).set('Authorization', `Bearer ${admin}`)).status, path).not.toBe(401);
+    }
+    // A customer token in the query of another route is no session at all: not confined, but not admitted either.
+    const customer = bed.security.createSessionToken({ scope: 'customer', instanceId: 'inst_b' });
+    expect((await request(bed.base).get('/api/instances').query({ token: customer, instanceId: 'inst_a' })).status).toBe(401);
   });
 });
 

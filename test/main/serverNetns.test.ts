@@ -3,7 +3,7 @@
 // can be made (no iproute2, no privilege).
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadServer, type ServerBed } from '../support/serverHarness.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -72,16 +72,21 @@ describe.skipIf(unavailable !== null)('a peer on another machine', () => {
   let bed: ServerBed;
   beforeAll(async () => {
     bed = await loadServer('netns', { host: hostIp });
+    await bed.security.setPassword({ newPassword: 'clave-dueno', enabled: true });
+  });
+  beforeEach(() => {
+    bed.security.setNetworkAccessConfig({ networkAccessEnabled: true });
   });
   afterAll(() => removeNamespace());
 
   it('is not local when it sends X-Forwarded-For: 127.0.0.1, so a large wa-action body gets 413', async () => {
+    const token = (await bed.security.verifyPassword('clave-dueno')).token!;
     const post = (size: number) =>
       inNamespace(`
         const body = JSON.stringify({ action: 'send', pad: 'x'.repeat(${size}) });
         fetch('http://${hostIp}:${bed.port}/api/instances/inst_a/wa-action', {
           method: 'POST', body,
-          headers: { 'content-type': 'application/json', 'x-forwarded-for': '127.0.0.1' },
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': '127.0.0.1', authorization: 'Bearer ${token}' },
         }).then(async (r) => console.log(r.status, await r.text())).catch((e) => console.log('ERR', e.message));
       `);
     const large = post(3_000_000);
@@ -89,11 +94,10 @@ describe.skipIf(unavailable !== null)('a peer on another machine', () => {
     expect(large.output()).toContain('413 {"success":false,"error":"PAYLOAD_TOO_LARGE"}');
     const small = post(10);
     await small.exited;
-    expect(small.output()).toContain('403 {"success":false,"error":"PASSWORD_REQUIRED"');
+    expect(small.output()).toContain('403 {"success":false,"error":"READ_ONLY_NETWORK_ACCESS"');
   });
 
   it('loses its socket when network access is turned off', async () => {
-    await bed.security.setPassword({ newPassword: 'clave-dueno', enabled: true });
     const token = (await bed.security.verifyPassword('clave-dueno')).token!;
     const client = inNamespace(`
       const { io } = require('socket.io-client');

@@ -2,6 +2,7 @@
 // of config, a page folder of the test's own, and helpers for requests that come from
 // "the network" (X-Forwarded-For from the loopback peer, under the default trust setting).
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { io as connectSocket, type Socket as ClientSocket } from 'socket.io-client';
 import { freePort } from './entryProcess.js';
@@ -54,10 +55,36 @@ export function openSocket(base: string, options: ClientOptions = {}) {
   socket.onAny((event: string, payload: unknown) => events.push([event, payload]));
   const outcome = new Promise<'connected' | string>((resolve) => {
     socket.once('connect', () => resolve('connected'));
-    socket.once('connect_error', (err) => resolve(err.message));
+    socket.once('connect_error', (err) => {
+      // A handshake refused before its session exists fails the transport; the server's
+      // reason is in the body of its 403, which a polling handshake shows.
+      if (err.message === 'websocket error' || err.message === 'xhr poll error') {
+        void handshakeRefusal(options.url ?? base, options.headers ?? {}).then((reason) => resolve(reason ?? err.message));
+      } else {
+        resolve(err.message);
+      }
+    });
   });
   const disconnected = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
   return { socket, events, outcome, disconnected };
+}
+
+/** The reason a polling handshake with these headers is refused for, or null when it is not. */
+export async function handshakeRefusal(base: string, headers: Record<string, string>): Promise<string | null> {
+  // node:http, not fetch: a test may send its own Host.
+  const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    httpGet(`${base}/socket.io/?EIO=4&transport=polling`, { headers }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    }).on('error', reject);
+  });
+  if (status !== 403) return null;
+  try {
+    return (JSON.parse(body) as { message?: string }).message ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {

@@ -1,21 +1,32 @@
 // Who counts as the local machine, the network policy for everyone else, and the
 // HTTP gate that applies it with its Spanish refusals.
 import type { NextFunction, Request, Response } from 'express';
+import { ipKeyGenerator } from 'express-rate-limit';
 import { PORT } from '../config.js';
 import { getSecurityStatus, isProtectionOn } from '../services/security.js';
 import { isLoopbackAddress, isLocalAddress, stripMappedPrefix } from '../trustProxy.js';
 
 export type NetworkRefusal = 'NETWORK_ACCESS_DISABLED' | 'PASSWORD_REQUIRED';
 
+export const FOREIGN_PAGE_REFUSAL = {
+  success: false,
+  error: 'FOREIGN_ORIGIN',
+  message: 'Solo la página de Zun WhatsApp Backup puede usar esta dirección.',
+} as const;
+
 export interface NetworkDecision {
   allowed: boolean;
   reason?: NetworkRefusal;
 }
 
-/** The headers that decide whether a caller on a loopback address is really the local page. */
+type HeaderValue = string | string[] | null | undefined;
+
+/** The request headers that decide whether a caller on a loopback address is really the local page. */
 export interface CallerHeaders {
-  origin?: string | string[] | null;
-  host?: string | string[] | null;
+  origin?: HeaderValue;
+  host?: HeaderValue;
+  referer?: HeaderValue;
+  'sec-fetch-site'?: HeaderValue;
 }
 
 export const REFUSALS: Record<NetworkRefusal, { json: string; page: string; hint: string }> = {
@@ -33,8 +44,10 @@ export const REFUSALS: Record<NetworkRefusal, { json: string; page: string; hint
 
 const DEV_PAGE_ORIGIN = 'http://localhost:5173';
 
+// Only the switch the developer starts the program with: an environment variable can be
+// left set on a user's machine, and would let a page on that port act as the local page.
 function isDevelopmentMode(): boolean {
-  return process.argv.includes('--dev') || process.env.NODE_ENV === 'development';
+  return process.argv.includes('--dev');
 }
 
 export function getLocalOrigins(): string[] {
@@ -68,12 +81,72 @@ export function isLoopbackHost(hostHeader: string | string[] | null | undefined)
   return /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(name) && name.split('.').every((part) => Number(part) <= 255);
 }
 
-function hasLocalHeaders(headers: CallerHeaders): boolean {
-  // A page of another site, or one reached through DNS rebinding, is a network caller.
+/** The origin of a Referer, or null when it has none (malformed, or not http). */
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the headers are those of the page as loaded from this machine, or of a program
+ * that sends no browser headers: a loopback Host; an Origin, when sent, of the page's own;
+ * a Sec-Fetch-Site, when sent, of same-origin or none (a typed address, a bookmark, the
+ * desktop window); without Sec-Fetch-Site, a Referer, when sent, of the page's own origin.
+ * A page of another site, or of another port of this host, is a network caller: the
+ * browser fetches for it with the user's loopback address (iframes, images, forms).
+ */
+export function hasLocalHeaders(headers: CallerHeaders): boolean {
+  // A page reached through DNS rebinding names another host.
   if (!isLoopbackHost(headers.host)) return false;
-  if (headers.origin === undefined || headers.origin === null) return true;
+  const local = getLocalOrigins();
+  if (headers.origin !== undefined && headers.origin !== null) {
+    const origin = single(headers.origin);
+    if (origin === null || !local.includes(origin)) return false;
+  }
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== null) {
+    const value = single(site)?.trim().toLowerCase();
+    return value === 'same-origin' || value === 'none';
+  }
+  if (headers.referer !== undefined && headers.referer !== null) {
+    const referer = single(headers.referer);
+    const origin = referer === null ? null : originOf(referer);
+    if (origin === null || !local.includes(origin)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a browser sent the request for a page of another site (or another port): a
+ * Sec-Fetch-Site of same-site or cross-site, or an Origin that is neither a local origin
+ * nor the one the request itself is addressed to (`ownHosts`: its Host, and the host a
+ * trusted proxy forwarded). Such a request may not use the API at all, so a page the
+ * user happens to open can neither guess the password nor count against the owner.
+ */
+export function isForeignPage(headers: CallerHeaders, ownHosts: readonly (string | null | undefined)[]): boolean {
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== null) {
+    const value = single(site)?.trim().toLowerCase();
+    if (value !== 'same-origin' && value !== 'none') return true;
+  }
+  if (headers.origin === undefined || headers.origin === null) return false;
   const origin = single(headers.origin);
-  return origin !== null && getLocalOrigins().includes(origin);
+  if (origin === null) return true;
+  if (getLocalOrigins().includes(origin)) return false;
+  let host: string;
+  try {
+    const parsed = new URL(origin);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return true;
+    host = parsed.host.toLowerCase();
+  } catch {
+    // "null" (a sandboxed frame, a file) or anything unreadable.
+    return true;
+  }
+  return !ownHosts.some((own) => typeof own === 'string' && own.trim().toLowerCase() === host);
 }
 
 /** The request's client address: Express's resolution, but a local one only from a loopback peer. */
@@ -89,12 +162,12 @@ export function isLocalhost(req: Request): boolean {
   const direct = req.socket?.remoteAddress;
   // Whatever any header says, a non-loopback peer is not this machine.
   if (!direct || !isLoopbackAddress(direct)) return false;
-  return isLocalAddress(requestClientIp(req)) && hasLocalHeaders({ origin: req.headers.origin, host: req.headers.host });
+  return isLocalAddress(requestClientIp(req)) && hasLocalHeaders(req.headers);
 }
 
 /**
- * The network policy for one caller: its client address and the Origin and Host it
- * sent (a socket's are its handshake's). The local machine always passes; any other
+ * The network policy for one caller: its client address and the headers it sent (a
+ * socket's are its handshake's). The local machine always passes; any other
  * caller needs network access on and protection on.
  */
 export function evaluateNetworkAccess(clientIp: string, headers: CallerHeaders): NetworkDecision {
@@ -105,9 +178,30 @@ export function evaluateNetworkAccess(clientIp: string, headers: CallerHeaders):
   return { allowed: true };
 }
 
+/**
+ * The key of a request's rate-limit counts: its client address, with the local machine's
+ * own requests counted apart from everyone else's on that address (a page of another
+ * site reaches the server from the owner's loopback address too).
+ */
+export function callerLimitKey(req: Request): string {
+  return `${isLocalhost(req) ? 'local' : 'net'}:${ipKeyGenerator(requestClientIp(req))}`;
+}
+
 function wantsPage(req: Request): boolean {
   if (req.path.startsWith('/api/') || req.path.startsWith('/socket.io/')) return false;
   return req.accepts('html') === 'html';
+}
+
+/** The API answers no page of another site; the AI API, with its own key, is meant for outside tools. */
+function refusesForeignPages(path: string): boolean {
+  return (path === '/api' || path.startsWith('/api/')) && !/^\/api\/ai\/v1(\/|$)/.test(path);
+}
+
+/** A refusal that leaves a request body unread closes the connection, so the body is never taken in. */
+export function closeIfBodyUnread(req: Request, res: Response): void {
+  const length = Number(req.headers['content-length'] ?? 0);
+  const hasBody = (Number.isFinite(length) && length > 0) || req.headers['transfer-encoding'] !== undefined;
+  if (hasBody && !req.readableEnded && !res.headersSent) res.setHeader('Connection', 'close');
 }
 
 export function enforceLanAccess(req: Request, res: Response, next: NextFunction): void {
@@ -115,11 +209,17 @@ export function enforceLanAccess(req: Request, res: Response, next: NextFunction
     next();
     return;
   }
-  const decision = evaluateNetworkAccess(requestClientIp(req), { origin: req.headers.origin, host: req.headers.host });
+  const decision = evaluateNetworkAccess(requestClientIp(req), req.headers);
   if (decision.allowed) {
+    if (refusesForeignPages(req.path) && isForeignPage(req.headers, [req.headers.host, req.host])) {
+      closeIfBodyUnread(req, res);
+      res.status(403).json(FOREIGN_PAGE_REFUSAL);
+      return;
+    }
     next();
     return;
   }
+  closeIfBodyUnread(req, res);
   const reason = decision.reason ?? 'NETWORK_ACCESS_DISABLED';
   const texts = REFUSALS[reason];
   if (wantsPage(req)) {

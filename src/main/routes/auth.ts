@@ -1,5 +1,6 @@
 // Login, logout, the access password and the network switch.
 import { rateLimit } from 'express-rate-limit';
+import { callerLimitKey } from '../middlewares/networkAccessGuard.js';
 import {
   revokeSessionToken,
   setNetworkAccessConfig,
@@ -23,6 +24,7 @@ export const loginLimiter = rateLimit({
   limit: LOGIN_LIMIT,
   standardHeaders: 'draft-7',
   legacyHeaders: false,
+  keyGenerator: callerLimitKey,
   handler: (_req, res) => {
     res.status(429).json({ success: false, message: LOGIN_LIMITED_MESSAGE });
   },

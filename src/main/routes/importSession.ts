@@ -5,9 +5,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Router, type Request, type RequestHandler, type Response } from 'express';
+import express, { Router, type Request, type RequestHandler, type Response } from 'express';
 import { rateLimit } from 'express-rate-limit';
 import { errorText } from '../errorText.js';
+import { closeIfBodyUnread } from '../middlewares/networkAccessGuard.js';
+import { idleLimitInstead } from '../serverConnections.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
 import {
   completeSession,
@@ -39,6 +41,8 @@ export const requireSession: RequestHandler = (req, res, next) => {
   const completion = req.path.endsWith('/complete');
   // A session being completed takes no more files: its folder is about to go.
   if ((!completion && isCompleting(token)) || !touchSession(token)) {
+    // Nothing of the body is read for a token that opens nothing.
+    closeIfBodyUnread(req, res);
     refuse(res, 401, 'SESSION_NOT_FOUND_OR_EXPIRED');
     return;
   }
@@ -90,7 +94,7 @@ function upload(req: Request, res: Response): void {
     refuse(res, 400, 'INVALID_FILENAME');
     return;
   }
-  // The server has already read a JSON body: nothing of the file would be left to store.
+  // Files come with a content type other than JSON; a JSON body is a manifest at the wrong address.
   if (isJsonBody(req)) {
     refuse(res, 415, 'UNSUPPORTED_MEDIA_TYPE');
     return;
@@ -112,6 +116,8 @@ function upload(req: Request, res: Response): void {
     return;
   }
 
+  // A phone on a slow Wi-Fi may take long over one file: only a stalled one is cut.
+  idleLimitInstead(req);
   reservations.add(reservation);
   const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
   const out = createWriteStream(temp);
@@ -233,10 +239,14 @@ function buildImportSessionRouter(): Router {
       skipSuccessfulRequests: true,
       standardHeaders: 'draft-7',
       legacyHeaders: false,
-      handler: (_req, res) => refuse(res, 429, 'RATE_LIMITED'),
+      handler: (req, res) => {
+        closeIfBodyUnread(req, res);
+        refuse(res, 429, 'RATE_LIMITED');
+      },
     }),
   );
-  router.post('/import-session/:token/manifest', requireSession, manifest);
+  // A phone's manifest may list thousands of files.
+  router.post('/import-session/:token/manifest', requireSession, express.json({ limit: '5mb' }), manifest);
   router.put('/import-session/:token/files{/:name}', requireSession, upload);
   router.post('/import-session/:token/complete', requireSession, complete);
   return router;

@@ -322,13 +322,28 @@ export function revokeSessionsForInstance(instanceId: string): void {
   runSocketRecheck();
 }
 
-/** The token of a request: "Bearer <token>", else a single `token` query value. */
-export function extractToken(req: Pick<Request, 'headers' | 'query'>): string | null {
+// Where a page cannot send a header: download links of the exports and media addresses.
+const QUERY_TOKEN_PATHS = [/^\/instances\/[^/]+\/media\//, /^\/api\/(?:[^/]+\/)?(?:export-all|export\/[^/]+)\/?$/];
+
+/** Whether a request may carry its token in the query; a request without its address (a bare record) may. */
+function takesQueryToken(req: { originalUrl?: unknown }): boolean {
+  if (typeof req.originalUrl !== 'string') return true;
+  const path = req.originalUrl.split('?')[0] ?? '';
+  return QUERY_TOKEN_PATHS.some((pattern) => pattern.test(path));
+}
+
+/**
+ * The token of a request: "Bearer <token>", else, on the export and media routes only,
+ * a single `token` query value. Elsewhere a token in the address is ignored, so a link
+ * that leaks it (history, logs, a Referer) opens nothing else.
+ */
+export function extractToken(req: Pick<Request, 'headers' | 'query'> & { originalUrl?: unknown }): string | null {
   const header = req.headers.authorization;
   if (typeof header === 'string' && header.startsWith('Bearer ')) {
     const token = header.slice('Bearer '.length);
     return token === '' ? null : token;
   }
+  if (!takesQueryToken(req)) return null;
   const query = req.query as Record<string, unknown> | undefined;
   const fromQuery = query?.token;
   return typeof fromQuery === 'string' && fromQuery !== '' ? fromQuery : null;

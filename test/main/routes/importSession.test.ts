@@ -318,7 +318,7 @@ describe('the router before the gate', () => {
     // The same address elsewhere, and another address here, are not held back.
     const elsewhere = await request(bed.base).get('/api/info').set('X-Forwarded-For', '10.0.0.5');
     expect(elsewhere.status).not.toBe(429);
-    expect(String(elsewhere.headers['ratelimit-policy'])).toBe('300;w=60');
+    expect(elsewhere.status).toBe(403);
     expect((await bad('10.0.0.6')).status).toBe(401);
     expect((await uploadFile(t, 'more.jpg', bytes(3))).status).toBe(200);
     expect((await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/ok.jpg`, headers: { ...from('10.0.0.5'), 'Content-Length': 1 }, body: 'x' })).status).toBe(429);
