@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { desktopBrowserPath, openDesktopPage } from '../support/desktopPage.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
 
 let bed: EngineBed;
@@ -242,4 +243,25 @@ describe('the AI bridge panel', () => {
       await bed.security.setNetworkAccessConfig({ networkAccessEnabled: false });
     }
   });
+});
+
+describe.skipIf(!desktopBrowserPath)('the AI bridge panel in the desktop window', () => {
+  it('shows the loopback address for outside programs while its own requests stay on the page origin', async () => {
+    bed.manager.setActiveInstance(work);
+    const desktop = await openDesktopPage(bed);
+    try {
+      const page = desktop.page();
+      await page.locator('[data-view="NavRail"]').waitFor({ timeout: 20_000 });
+      await openPanel(page);
+      expect(await page.getByTestId('ai-base-address').textContent()).toBe(`http://127.0.0.1:${bed.port}/api/ai/v1`);
+      await page.getByTestId('ai-chat-count').getByText('2').waitFor();
+      await search(page, 'presupuesto');
+      await page.getByText('Resultados encontrados (3):').waitFor();
+      const aiRequests = desktop.requests.map((r) => new URL(r.url())).filter((u) => u.pathname.startsWith('/api/ai/v1/'));
+      expect(aiRequests.map((u) => u.pathname)).toEqual(['/api/ai/v1/status', '/api/ai/v1/chats', '/api/ai/v1/search']);
+      expect(aiRequests.every((u) => u.origin === `http://localhost:${bed.port}`)).toBe(true);
+    } finally {
+      await desktop.close();
+    }
+  }, 60_000);
 });
