@@ -118,7 +118,8 @@ async function rowMenu(page: Page, chatId: string) {
   const row = page.locator(`[data-chat-id="${chatId}"]`);
   await row.hover();
   await row.getByTitle('Opciones del chat').click();
-  return row.getByRole('menu');
+  // The menu floats over the list, outside the row.
+  return page.getByRole('menu');
 }
 
 describe('the chats column in a browser', () => {

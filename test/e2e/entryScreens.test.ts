@@ -190,7 +190,8 @@ describe('protection on', () => {
     // The rail's popover lists the account; a live message reaches the chat list without a reload.
     await page.locator('[data-account-button]').click();
     await page.getByRole('dialog', { name: 'Cuentas de WhatsApp' }).locator(`[data-account="${linkedId}"]`).waitFor();
-    await page.getByTestId('popover-backdrop').click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Cuentas de WhatsApp' }).waitFor({ state: 'detached' });
     const live = proto.WebMessageInfo.fromObject({
       key: { remoteJid: '5491133334444@s.whatsapp.net', fromMe: false, id: 'LIVE1' },
       messageTimestamp: Math.floor(Date.now() / 1000),

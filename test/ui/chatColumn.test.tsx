@@ -211,9 +211,9 @@ describe('navigation rail', () => {
     const { container } = mount(v, <NavRail {...railProps()} />);
     const button = screen.getByTitle('Perfil actual: Trabajo - Haz clic para cambiar de cuenta');
     fireEvent.click(button);
-    const dialog = screen.getByRole('dialog', { name: 'Cuentas de WhatsApp' });
+    screen.getByRole('dialog', { name: 'Cuentas de WhatsApp' });
     expect(screen.getByTestId('account-count').textContent).toBe('3 cuentas');
-    const rowOf = (id: string) => container.querySelector(`[data-account="${id}"]`) as HTMLElement;
+    const rowOf = (id: string) => document.body.querySelector(`[role="dialog"] [data-account="${id}"]`) as HTMLElement;
     expect(rowOf('inst_a').textContent).toContain('+5491122334455');
     expect(rowOf('inst_a').textContent).toContain('Activo');
     expect(rowOf('inst_b').textContent).toContain('Conectado');
@@ -223,7 +223,8 @@ describe('navigation rail', () => {
     fireEvent.click(button);
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(button);
-    fireEvent.click(within(dialog.ownerDocument.body).getByTestId('popover-backdrop'));
+    expect(screen.getByRole('dialog', { name: 'Cuentas de WhatsApp' })).toBeTruthy();
+    fireEvent.pointerDown(container.querySelector('nav')!);
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(button);
     fireEvent.click(rowOf('inst_a'));
@@ -383,7 +384,7 @@ describe('new-chat dialog', () => {
   it('a press on the backdrop closes, one inside does not', () => {
     const onClose = vi.fn();
     mount(values(), <NewChatDialog onClose={onClose} />);
-    fireEvent.mouseDown(screen.getByRole('dialog'));
+    fireEvent.mouseDown(screen.getByRole('dialog').querySelector('form')!);
     fireEvent.mouseDown(screen.getByPlaceholderText('5491122334455'));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(screen.getByTestId('new-chat-backdrop'));
@@ -685,7 +686,7 @@ describe('chat list', () => {
     }
   });
 
-  it('one open menu: toggled per row, closed by select and actions, not by a click elsewhere', () => {
+  it('one open menu: toggled per row, closed by select, actions and a press outside it', () => {
     const a = chat();
     const b = chat({ id: BETO, display_name: 'Beto' });
     const v = values({ chats: { chats: [a, b] } });
@@ -699,8 +700,12 @@ describe('chat list', () => {
     expect(v.chats.selectChat).not.toHaveBeenCalled();
     fireEvent.click(menuB!);
     expect(screen.getAllByRole('menu')).toHaveLength(1);
-    expect(container.querySelector(`[data-chat-id="${BETO}"] [role="menu"]`)).toBeTruthy();
+    expect(menuB!.getAttribute('aria-expanded')).toBe('true');
+    expect(menuA!.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(menuB!);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(menuB!);
+    fireEvent.pointerDown(container.querySelector(`[data-chat-id="${BETO}"]`)!);
     expect(screen.queryByRole('menu')).toBeNull();
     fireEvent.click(menuA!);
     fireEvent.click(container.querySelector(`[data-chat-id="${BETO}"]`)!);

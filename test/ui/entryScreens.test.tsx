@@ -359,11 +359,8 @@ describe('lock screen', () => {
     const app = fakeAppState({ isLocked: true, isQrModalOpen: true });
     const inst = fakeInstances({ activeInstanceId: 'inst_1' });
     render(withProviders(mods, { app, inst }, <><mods.lock.LockScreen /><mods.link.LinkWhatsAppModal /></>));
-    const layer = (el: Element | null) => {
-      let node = el;
-      while (node && !/\bz-/.test(node.className)) node = node.parentElement;
-      return Number(/\bz-\[?(\d+)\]?/.exec(node?.className ?? '')?.[1] ?? 0);
-    };
+    // Both are modal dialogs; the one opened last lies on top of the page's top layer.
+    const layer = (el: Element | null) => Number(el?.closest('dialog')?.getAttribute('data-modal-order') ?? 0);
     expect(layer(screen.getByText('Servidor Protegido'))).toBeGreaterThan(layer(screen.getByText('Vincular con WhatsApp')));
   });
 });

@@ -34,8 +34,11 @@ if (typeof window !== 'undefined') {
 
 // jsdom has <dialog> but neither showModal nor close.
 if (typeof window !== 'undefined' && typeof HTMLDialogElement !== 'undefined' && !HTMLDialogElement.prototype.showModal) {
+  // The order of opening stands in for the browser's top layer: the highest is on top.
+  let modalOrder = 0;
   HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
     this.setAttribute('open', '');
+    this.dataset.modalOrder = String(++modalOrder);
   };
   HTMLDialogElement.prototype.show = function show(this: HTMLDialogElement) {
     this.setAttribute('open', '');

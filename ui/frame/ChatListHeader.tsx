@@ -4,6 +4,7 @@ import { memo, useState } from 'react';
 import { CircleHelp, EllipsisVertical, Filter, LogOut, MessageSquarePlus, QrCode, RefreshCw, Settings, SlidersHorizontal, UserCog, Users } from 'lucide-react';
 import { useAppState, useInstances } from './contexts';
 import { NewChatDialog } from './NewChatDialog';
+import { FloatingMenu, useFloatingMenu } from './useFloatingMenu';
 
 const RELINK_QUESTION =
   '¿Deseas cerrar la sesión actual de WhatsApp y generar un nuevo código QR para volver a vincular?\n\nLos mensajes previamente respaldados en tu computadora se conservarán a salvo.';
@@ -15,6 +16,7 @@ export const ChatListHeader = memo(function ChatListHeader() {
   const appState = useAppState();
   const inst = useInstances();
   const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useFloatingMenu({ open: menuOpen, onOpenChange: setMenuOpen });
   const [dialogOpen, setDialogOpen] = useState(false);
 
   const active = inst?.activeInstance ?? null;
@@ -75,16 +77,22 @@ export const ChatListHeader = memo(function ChatListHeader() {
         <button type="button" title="Filtros de Respaldo" aria-label="Filtros de Respaldo" className={iconButton} onClick={openRules}>
           <Filter size={20} aria-hidden="true" />
         </button>
-        <button type="button" title="Menú" aria-label="Menú" aria-expanded={menuOpen} className={iconButton} onClick={() => setMenuOpen((open) => !open)}>
+        <button
+          type="button"
+          ref={menu.refs.setReference}
+          title="Menú"
+          aria-label="Menú"
+          className={iconButton}
+          {...menu.getReferenceProps({ onClick: () => setMenuOpen((open) => !open) })}
+        >
           <EllipsisVertical size={20} aria-hidden="true" />
         </button>
       </div>
-      {menuOpen && (
-        <div
-          role="menu"
-          className="absolute right-3 top-14 z-40 w-72 overflow-hidden rounded-lg border border-gray-200 bg-white py-1 text-gray-900 shadow-xl dark:border-[#2a3942] dark:bg-[#233138] dark:text-gray-100"
-          onClick={() => setMenuOpen(false)}
-        >
+      <FloatingMenu
+        menu={menu}
+        className="z-40 w-72 rounded-lg border border-gray-200 bg-white py-1 text-gray-900 shadow-xl dark:border-[#2a3942] dark:bg-[#233138] dark:text-gray-100"
+        onClick={() => setMenuOpen(false)}
+      >
           <button type="button" role="menuitem" className={menuEntry} onClick={clearActive}>
             <UserCog size={16} aria-hidden="true" />
             Cambiar de cuenta / Perfiles
@@ -116,8 +124,7 @@ export const ChatListHeader = memo(function ChatListHeader() {
             <LogOut size={16} aria-hidden="true" />
             Cerrar sesión y re-escanear QR
           </button>
-        </div>
-      )}
+      </FloatingMenu>
       {dialogOpen && <NewChatDialog onClose={() => setDialogOpen(false)} />}
     </header>
   );

@@ -1,12 +1,13 @@
 // One row of the chat list: picture, name, time, preview or typing line, the
 // marks and the row menu. Memoised: ChatList keeps the handlers stable, so a
 // change to one chat redraws that row alone.
-import { memo, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { BellOff, ChartNoAxesColumn, CheckCheck, ChevronDown, FileText, Film, Image, MapPin, Mic, Pin, Sticker, Trash2, User, type LucideIcon } from 'lucide-react';
 import { Avatar } from './Avatar';
 import { renderWithEmoji } from './emoji';
 import { formatChatListTime, isChatMuted, phoneFromJid } from './format';
 import { resolveMediaUrl } from './utils/api';
+import { FloatingMenu, useFloatingMenu } from './useFloatingMenu';
 import type { PresenceEntry, Row } from './chats/chatRules';
 
 export const PREVIEW_MAX = 140;
@@ -79,12 +80,28 @@ export interface ChatListItemProps {
 
 const menuEntry = 'block w-full px-4 py-2 text-left text-sm hover:bg-gray-100 dark:hover:bg-[#2a3942]';
 
+/** The row menu, made only while open so that closed rows carry no positioning work. */
+function RowMenu({ button, onClose, children }: { button: RefObject<HTMLButtonElement | null>; onClose: () => void; children: ReactNode }) {
+  const menu = useFloatingMenu({ open: true, onOpenChange: (open) => (open ? undefined : onClose()) });
+  const setReference = menu.refs.setReference;
+  useLayoutEffect(() => setReference(button.current), [button, setReference]);
+  return (
+    <FloatingMenu
+      menu={menu}
+      className="z-30 w-56 rounded-lg border border-gray-200 bg-white py-1 text-gray-900 shadow-xl dark:border-[#2a3942] dark:bg-[#233138] dark:text-gray-100"
+    >
+      {children}
+    </FloatingMenu>
+  );
+}
+
 function ChatListItemView({ chat, activeFilter, isSelected, presenceInfo, isMenuOpen, canAct, onSelect, onArchive, onPin, onMute, onToggleRead, onHide, onToggleMenu }: ChatListItemProps) {
   const unread = countOf(chat.unread_count);
   const muted = isChatMuted({ muted_until: chat.muted_until });
   const archived = flag(chat.is_archived);
   const pinned = flag(chat.is_pinned);
   const typing = isPresenceFresh(presenceInfo) ? presenceInfo : null;
+  const menuButton = useRef<HTMLButtonElement>(null);
 
   return (
     <div
@@ -124,8 +141,10 @@ function ChatListItemView({ chat, activeFilter, isSelected, presenceInfo, isMenu
               type="button"
               title="Opciones del chat"
               aria-label="Opciones del chat"
+              ref={menuButton}
+              aria-haspopup="menu"
               aria-expanded={isMenuOpen}
-              className={`rounded p-0.5 hover:bg-gray-200 dark:hover:bg-[#374248] ${isMenuOpen ? 'opacity-100' : 'opacity-0 group-hover:opacity-100'}`}
+              className={`rounded p-0.5 hover:bg-gray-200 focus-visible:opacity-100 dark:hover:bg-[#374248] ${isMenuOpen ? 'opacity-100' : 'opacity-0 group-hover:opacity-100'}`}
               onClick={(event) => {
                 event.stopPropagation();
                 onToggleMenu(chat.id);
@@ -137,12 +156,7 @@ function ChatListItemView({ chat, activeFilter, isSelected, presenceInfo, isMenu
         </div>
       </div>
       {isMenuOpen && (
-        <div
-          role="menu"
-          className="absolute right-3 top-14 z-30 w-56 overflow-hidden rounded-lg border border-gray-200 bg-white py-1 text-gray-900 shadow-xl dark:border-[#2a3942] dark:bg-[#233138] dark:text-gray-100"
-          onClick={(event) => event.stopPropagation()}
-          onKeyDown={(event) => event.stopPropagation()}
-        >
+        <RowMenu button={menuButton} onClose={() => onToggleMenu(chat.id)}>
           {canAct && (
             <>
               <button type="button" role="menuitem" className={menuEntry} onClick={() => onArchive(chat)}>
@@ -165,7 +179,7 @@ function ChatListItemView({ chat, activeFilter, isSelected, presenceInfo, isMenu
           <button type="button" role="menuitem" className={`${menuEntry} text-red-500`} onClick={() => onHide(chat)}>
             Ocultar chat
           </button>
-        </div>
+        </RowMenu>
       )}
     </div>
   );

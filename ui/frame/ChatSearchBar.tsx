@@ -1,7 +1,8 @@
 // The search box of the global search, its advanced filters and the chips
 // that choose which chats the list shows. All state but the panel's open
 // flag belongs to the chats provider.
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
+import { useEscapeLayer } from './layerStack';
 import { Search, SlidersHorizontal, X } from 'lucide-react';
 import { useChats } from './contexts';
 import { searchMediaTypes } from './format';
@@ -24,6 +25,11 @@ const chipClass = (selected: boolean) =>
 export const ChatSearchBar = memo(function ChatSearchBar() {
   const chats = useChats();
   const [panelOpen, setPanelOpen] = useState(false);
+  const advancedButton = useRef<HTMLButtonElement>(null);
+  useEscapeLayer(panelOpen, () => {
+    setPanelOpen(false);
+    advancedButton.current?.focus();
+  });
   if (!chats) return null;
   const { handleSearch, activeFilter, setActiveFilter, updateSearchFilters } = chats;
   const searchQuery = chats.searchQuery ?? '';
@@ -51,6 +57,7 @@ export const ChatSearchBar = memo(function ChatSearchBar() {
         </div>
         <button
           type="button"
+          ref={advancedButton}
           title="Búsqueda avanzada (archivos, fechas)"
           aria-label="Búsqueda avanzada (archivos, fechas)"
           aria-expanded={panelOpen}

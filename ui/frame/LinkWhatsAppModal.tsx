@@ -5,6 +5,7 @@ import { AlertTriangle, CheckCircle2, Copy, Check, Hash, Loader2, LogOut, QrCode
 import { useAppState, useInstances } from './contexts';
 import { api, type ResultRecord } from './utils/api';
 import { copyText } from './utils/clipboard';
+import { ModalDialog } from './ModalDialog';
 
 /** How long the success screen stays before the modal closes by itself. */
 export const linkSuccessCloseMs = 2500;
@@ -80,8 +81,15 @@ export function LinkWhatsAppModal() {
   if (successShown) {
     const name = textOf(instances?.activeInstance?.userInfo?.name);
     return (
-      <div data-view="LinkWhatsAppModal" className="fixed inset-0 z-40 flex items-center justify-center bg-black/70 p-4">
-        <div role="dialog" aria-modal="true" aria-labelledby="link-success-title" className="w-full max-w-sm rounded-2xl bg-[#111b21] p-6 text-center text-white shadow-2xl">
+      <ModalDialog
+        data-view="LinkWhatsAppModal"
+        aria-labelledby="link-success-title"
+        onClose={() => {
+          setSuccessShown(false);
+          close();
+        }}
+      >
+        <div className="w-full max-w-sm rounded-2xl bg-[#111b21] p-6 text-center text-white shadow-2xl">
           <CheckCircle2 className="mx-auto mb-3 text-emerald-400" size={56} aria-hidden="true" />
           <h2 id="link-success-title" className="mb-2 text-lg font-semibold">
             ¡Vinculado con éxito!
@@ -100,7 +108,7 @@ export function LinkWhatsAppModal() {
             Continuar
           </button>
         </div>
-      </div>
+      </ModalDialog>
     );
   }
 
@@ -181,11 +189,8 @@ export function LinkWhatsAppModal() {
   const TabIcon = tab === 'qr' ? QrCode : Hash;
 
   return (
-    <div data-view="LinkWhatsAppModal" className="fixed inset-0 z-40 flex items-center justify-center bg-black/70 p-4">
+    <ModalDialog data-view="LinkWhatsAppModal" aria-labelledby="link-title" onClose={close}>
       <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="link-title"
         className="max-h-full w-full max-w-2xl overflow-y-auto rounded-2xl border border-white/10 bg-[#111b21] text-white shadow-2xl"
       >
         <header className="flex items-start gap-3 border-b border-white/10 p-5">
@@ -345,6 +350,6 @@ export function LinkWhatsAppModal() {
           </p>
         </div>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

@@ -4,6 +4,7 @@ import { useState, type FormEvent } from 'react';
 import { AlertCircle, Eye, EyeOff, KeyRound, Loader2, Lock, ShieldCheck, Unlock, User } from 'lucide-react';
 import { useAppState, useChats } from './contexts';
 import { isDesktop } from './utils/api';
+import { DIALOG_OVERLAY, ModalDialog } from './ModalDialog';
 
 export function LockScreen() {
   const appState = useAppState();
@@ -39,11 +40,8 @@ export function LockScreen() {
   };
 
   return (
-    <div data-view="LockScreen" className="fixed inset-0 z-[100] flex items-center justify-center bg-[#0c1317]/95 p-4 text-white backdrop-blur-sm">
+    <ModalDialog data-view="LockScreen" aria-labelledby="lock-title" topmost className={`${DIALOG_OVERLAY} text-white backdrop:bg-[#0c1317]/95 backdrop:backdrop-blur-sm`}>
       <form
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="lock-title"
         onSubmit={(event) => void submit(event)}
         className="w-full max-w-sm rounded-2xl border border-white/10 bg-[#111b21] p-6 shadow-2xl"
       >
@@ -117,6 +115,6 @@ export function LockScreen() {
           Zun Velmora • Seguridad Empresarial
         </p>
       </form>
-    </div>
+    </ModalDialog>
   );
 }

@@ -3,7 +3,7 @@
 // focus moves in on open, Tab wraps inside, and focus goes back to whatever
 // opened it on close. The caller keeps its own panel: this is only the layer.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { isTopLayer, pushLayer } from './layerStack';
+import { focusReturnPoint, isTopLayer, pushLayer } from './layerStack';
 
 /** The open dialog a menu inside it must render into (outside it everything is inert). */
 export const DialogRootContext = createContext<HTMLElement | null>(null);
@@ -27,16 +27,32 @@ export function tabbablesIn(root: HTMLElement): HTMLElement[] {
 export const DIALOG_OVERLAY =
   'fixed inset-0 m-0 h-full max-h-none w-full max-w-none items-center justify-center overflow-y-auto bg-transparent p-4 open:flex backdrop:bg-black/70';
 
+// Dialogs that must stay above any other: opening another one lifts them
+// back to the top of the browser's top layer.
+const topmostDialogs = new Set<HTMLDialogElement>();
+
+function raiseTopmost(): void {
+  for (const dialog of topmostDialogs) {
+    if (!dialog.open) continue;
+    const focused = dialog.contains(document.activeElement) ? document.activeElement : null;
+    dialog.close();
+    dialog.showModal();
+    if (focused instanceof HTMLElement) focused.focus();
+  }
+}
+
 export interface ModalDialogProps {
   children: ReactNode;
   /** Escape and a press on the dim area call it; leave it out for a screen only its own action may close. */
   onClose?: () => void;
-  /** A press on the dim area around the panel closes (default: when onClose is given). */
+  /** A press on the dim area around the panel closes too (most dialogs close only by their buttons and Escape). */
   closeOnBackdrop?: boolean;
   /** Classes of the full-window <dialog>; by default DIALOG_OVERLAY. */
   className?: string;
+  /** Stays above every dialog and menu opened after it (the lock screen). */
+  topmost?: boolean;
   /** Where focus goes on close when the opener is gone (a menu item, say). */
-  returnFocusTo?: HTMLElement | null;
+  returnFocusTo?: HTMLElement | null | (() => HTMLElement | null);
   'aria-label'?: string;
   'aria-labelledby'?: string;
   'aria-describedby'?: string;
@@ -44,30 +60,37 @@ export interface ModalDialogProps {
   'data-testid'?: string;
 }
 
-export function ModalDialog({ children, onClose, closeOnBackdrop, className, returnFocusTo, ...aria }: ModalDialogProps) {
+export function ModalDialog({ children, onClose, closeOnBackdrop, className, topmost = false, returnFocusTo, ...aria }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const [dialogEl, setDialogEl] = useState<HTMLDialogElement | null>(null);
   const layerId = useRef(0);
   const closing = useRef(false);
   const onCloseRef = useRef(onClose);
   const returnRef = useRef(returnFocusTo);
+  // A dialog is topmost or not for its whole life.
+  const topmostRef = useRef(topmost);
   onCloseRef.current = onClose;
   returnRef.current = returnFocusTo;
 
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = focusReturnPoint(document.activeElement instanceof HTMLElement ? document.activeElement : null);
     if (!dialog.open) dialog.showModal();
-    const layer = pushLayer(() => onCloseRef.current?.());
+    if (topmostRef.current) topmostDialogs.add(dialog);
+    else raiseTopmost();
+    const layer = pushLayer(() => onCloseRef.current?.(), topmostRef.current);
     layerId.current = layer.id;
     // The children mount only now, into an open dialog, so their autoFocus works.
     setDialogEl(dialog);
+
     return () => {
       closing.current = true;
+      topmostDialogs.delete(dialog);
       layer.remove();
       if (dialog.open) dialog.close();
-      const target = opener?.isConnected ? opener : returnRef.current?.isConnected ? returnRef.current : null;
+      const fallback = typeof returnRef.current === 'function' ? returnRef.current() : returnRef.current;
+      const target = opener?.isConnected ? opener : fallback?.isConnected ? fallback : null;
       target?.focus();
     };
   }, []);
@@ -107,7 +130,7 @@ export function ModalDialog({ children, onClose, closeOnBackdrop, className, ret
     }
   };
 
-  const backdropCloses = closeOnBackdrop ?? Boolean(onClose);
+  const backdropCloses = Boolean(closeOnBackdrop && onClose);
   const onMouseDown = (event: ReactMouseEvent<HTMLDialogElement>) => {
     if (backdropCloses && event.target === event.currentTarget) onCloseRef.current?.();
   };

@@ -6,6 +6,7 @@ import { useAppState, useChats, useInstances } from './contexts';
 import { useTheme } from './ThemeProvider';
 import { resolveMediaUrl } from './utils/api';
 import { renderWithEmoji } from './emoji';
+import { FloatingMenu, useFloatingMenu } from './useFloatingMenu';
 import type { InstanceEntry } from './InstancesProvider';
 
 export type MainTab = 'chats' | 'status' | 'channels' | 'communities';
@@ -76,6 +77,7 @@ export function NavRail({
   const chatsValue = useChats();
   const { isDark, toggleTheme } = useTheme();
   const [popoverOpen, setPopoverOpen] = useState(false);
+  const popover = useFloatingMenu({ open: popoverOpen, onOpenChange: setPopoverOpen, placement: 'right-end', role: 'dialog', gap: 12 });
 
   const chats = chatsValue?.chats;
   const badge = useMemo(() => unreadBadge(totalUnread(chats ?? [])), [chats]);
@@ -161,20 +163,17 @@ export function NavRail({
             data-account-button=""
             title={active?.name ? `Perfil actual: ${active.name} - Haz clic para cambiar de cuenta` : 'Mi Perfil'}
             aria-label={active?.name ? `Perfil actual: ${active.name} - Haz clic para cambiar de cuenta` : 'Mi Perfil'}
-            aria-expanded={popoverOpen}
+            ref={popover.refs.setReference}
             className="flex h-10 w-10 items-center justify-center rounded-full ring-2 ring-transparent hover:ring-[#00a884]"
-            onClick={() => setPopoverOpen((open) => !open)}
+            {...popover.getReferenceProps({ onClick: () => setPopoverOpen((open) => !open) })}
           >
             <AccountPicture account={active} size={36} />
           </button>
-          {popoverOpen && (
-            <>
-              <div data-testid="popover-backdrop" className="fixed inset-0 z-40" onClick={() => setPopoverOpen(false)} />
-              <div
-                role="dialog"
-                aria-label="Cuentas de WhatsApp"
-                className="absolute bottom-0 left-full z-50 ml-3 w-72 overflow-hidden rounded-xl border border-gray-200 bg-white text-gray-900 shadow-2xl dark:border-[#2a3942] dark:bg-[#233138] dark:text-gray-100"
-              >
+          <FloatingMenu
+            menu={popover}
+            aria-label="Cuentas de WhatsApp"
+            className="z-50 w-72 overflow-hidden rounded-xl border border-gray-200 bg-white text-gray-900 shadow-2xl dark:border-[#2a3942] dark:bg-[#233138] dark:text-gray-100"
+          >
                 <div className="flex items-start justify-between gap-2 border-b border-gray-200 px-4 py-3 dark:border-[#2a3942]">
                   <div className="min-w-0">
                     <p className="text-sm font-semibold">Cuentas de WhatsApp</p>
@@ -227,9 +226,7 @@ export function NavRail({
                 >
                   Cambiar de cuenta / Selector de perfiles
                 </button>
-              </div>
-            </>
-          )}
+          </FloatingMenu>
         </div>
       </div>
     </nav>

@@ -3,6 +3,7 @@
 import { useState, type FormEvent } from 'react';
 import { X } from 'lucide-react';
 import { useChats } from './contexts';
+import { DIALOG_OVERLAY, ModalDialog } from './ModalDialog';
 
 const MIN_DIGITS = 8;
 
@@ -32,16 +33,8 @@ export function NewChatDialog({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <div
-      data-testid="new-chat-backdrop"
-      className="fixed inset-0 z-[60] flex items-center justify-center bg-black/60 p-4"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
+    <ModalDialog data-testid="new-chat-backdrop" aria-label="Nuevo chat" onClose={onClose} closeOnBackdrop className={`${DIALOG_OVERLAY} backdrop:bg-black/60`}>
       <form
-        role="dialog"
-        aria-label="Nuevo chat"
         className="w-full max-w-sm rounded-xl bg-white p-5 text-gray-900 shadow-2xl dark:bg-[#233138] dark:text-gray-100"
         onSubmit={(event) => void submit(event)}
       >
@@ -78,6 +71,6 @@ export function NewChatDialog({ onClose }: { onClose: () => void }) {
           </button>
         </div>
       </form>
-    </div>
+    </ModalDialog>
   );
 }

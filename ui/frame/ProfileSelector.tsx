@@ -1,7 +1,7 @@
 // The account screen: one card per linked WhatsApp account, the add card with
 // the create dialog (name, history start, QR view) and the rename and delete
 // dialogs. It keeps the dark palette in both themes.
-import { useRef, useState, type FormEvent, type MouseEvent, type ReactNode } from 'react';
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import {
   AlertTriangle,
   ArrowRight,
@@ -19,6 +19,8 @@ import {
   Trash2,
 } from 'lucide-react';
 import { Avatar } from './Avatar';
+import { DIALOG_OVERLAY, ModalDialog } from './ModalDialog';
+import { FloatingMenu, useFloatingMenu } from './useFloatingMenu';
 import { useInstances } from './contexts';
 import { renderWithEmoji } from './emoji';
 import { formatDateTime } from './format';
@@ -57,19 +59,14 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A modal over the page that only its own buttons close. */
-function Dialog({ labelledBy, children, wide = false }: { labelledBy: string; children: ReactNode; wide?: boolean }) {
+/** A modal over the page that its own buttons and Escape close. */
+function Dialog({ labelledBy, children, wide = false, onClose }: { labelledBy: string; children: ReactNode; wide?: boolean; onClose: () => void }) {
   return (
-    <div className="fixed inset-0 z-30 flex items-center justify-center bg-black/70 p-4 backdrop-blur-sm">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={labelledBy}
-        className={`w-full ${wide ? 'max-w-lg' : 'max-w-md'} max-h-full overflow-y-auto rounded-2xl border border-white/10 bg-[#111b21] p-6 text-white shadow-2xl`}
-      >
+    <ModalDialog aria-labelledby={labelledBy} onClose={onClose} className={`${DIALOG_OVERLAY} backdrop:backdrop-blur-sm`}>
+      <div className={`w-full ${wide ? 'max-w-lg' : 'max-w-md'} max-h-full overflow-y-auto rounded-2xl border border-white/10 bg-[#111b21] p-6 text-white shadow-2xl`}>
         {children}
       </div>
-    </div>
+    </ModalDialog>
   );
 }
 
@@ -89,7 +86,7 @@ export function AccountCard({ entry, menuOpen, onToggleMenu, onCloseMenu, onRena
   const name = textOf(entry.name);
   const phone = textOf(entry.phone);
   const lastSync = textOf(entry.last_sync);
-  const stop = (event: MouseEvent) => event.stopPropagation();
+  const menu = useFloatingMenu({ open: menuOpen, onOpenChange: (open) => (open ? undefined : onCloseMenu()) });
 
   const relink = () => {
     onCloseMenu();
@@ -117,18 +114,18 @@ export function AccountCard({ entry, menuOpen, onToggleMenu, onCloseMenu, onRena
       }}
       className="group relative flex cursor-pointer flex-col items-center rounded-2xl border border-white/10 bg-[#111b21] p-5 text-center transition hover:border-[#00a884]/60 hover:bg-[#16232a]"
     >
-      <div className="absolute right-2 top-2" onClick={stop} onKeyDown={(event) => event.stopPropagation()}>
+      <div className="absolute right-2 top-2" onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
         <button
           type="button"
+          ref={menu.refs.setReference}
+          data-menu-button
           aria-label="Opciones del perfil"
-          aria-expanded={menuOpen}
           className="rounded-full p-1.5 text-gray-400 hover:bg-white/10 hover:text-white"
-          onClick={onToggleMenu}
+          {...menu.getReferenceProps({ onClick: onToggleMenu })}
         >
           <MoreVertical size={18} aria-hidden="true" />
         </button>
-        {menuOpen && (
-          <div role="menu" className="absolute right-0 z-20 mt-1 w-56 overflow-hidden rounded-lg border border-white/10 bg-[#202c33] py-1 text-gray-200 shadow-xl">
+        <FloatingMenu menu={menu} className="z-20 w-56 rounded-lg border border-white/10 bg-[#202c33] py-1 text-gray-200 shadow-xl">
             <button
               type="button"
               role="menuitem"
@@ -166,8 +163,7 @@ export function AccountCard({ entry, menuOpen, onToggleMenu, onCloseMenu, onRena
             >
               <Trash2 size={14} aria-hidden="true" /> Eliminar Perfil
             </button>
-          </div>
-        )}
+        </FloatingMenu>
       </div>
       <div className="relative mb-3 mt-2">
         <Avatar src={resolveMediaUrl(entry.profile_pic)} name={name || 'WhatsApp'} size="xl" zoomable={false} />
@@ -390,7 +386,7 @@ export function ProfileSelector() {
       <footer className="pb-8 text-center text-xs text-gray-500">Zun Velmora • Suite Multicuenta v2.0 • Sesiones y Bases de Datos SQLite Aisladas</footer>
 
       {createOpen && !createdId && (
-        <Dialog labelledBy="create-title" wide>
+        <Dialog labelledBy="create-title" wide onClose={resetCreate}>
           <form onSubmit={(event) => void submitCreateAccount(event)} noValidate>
             <div className="mb-5 flex items-center gap-3">
               <Smartphone className="text-[#00a884]" size={24} aria-hidden="true" />
@@ -464,7 +460,7 @@ export function ProfileSelector() {
       )}
 
       {createOpen && createdId && (
-        <Dialog labelledBy="qr-title" wide>
+        <Dialog labelledBy="qr-title" wide onClose={resetCreate}>
           <h2 id="qr-title" className="text-center text-lg font-semibold">
             Escanea el Código QR
           </h2>
@@ -512,7 +508,13 @@ export function ProfileSelector() {
       )}
 
       {renameTarget && (
-        <Dialog labelledBy="rename-title">
+        <Dialog
+          labelledBy="rename-title"
+          onClose={() => {
+            setRenameTarget(null);
+            setRenameText('');
+          }}
+        >
           <form
             onSubmit={(event) => {
               event.preventDefault();
@@ -551,7 +553,7 @@ export function ProfileSelector() {
       )}
 
       {deleteTarget && (
-        <Dialog labelledBy="delete-title">
+        <Dialog labelledBy="delete-title" onClose={() => setDeleteTarget(null)}>
           <div className="mb-3 flex items-center gap-3">
             <Trash2 className="text-red-400" size={24} aria-hidden="true" />
             <h2 id="delete-title" className="text-lg font-semibold">

@@ -2,7 +2,7 @@
 // where it fits (upwards near the bottom, leftwards near the right edge), stays
 // inside the window, closes on a press outside or Escape, moves focus to its
 // first item and back to its button when it closes.
-import { useEffect, useRef, type HTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useRef, type HTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import {
   autoUpdate,
   flip,
@@ -17,7 +17,7 @@ import {
   useRole,
   type Placement,
 } from '@floating-ui/react';
-import { pushLayer } from './layerStack';
+import { rememberMenuButton, useEscapeLayer } from './layerStack';
 import { useDialogRoot } from './ModalDialog';
 
 const EDGE = 8;
@@ -62,11 +62,7 @@ export function useFloatingMenu({ open, onOpenChange, placement = 'bottom-end', 
   const { getReferenceProps, getFloatingProps } = useInteractions([dismiss, roleProps]);
   const portalRoot = useDialogRoot();
 
-  useEffect(() => {
-    if (!open) return;
-    const layer = pushLayer(() => onOpenChangeRef.current(false));
-    return layer.remove;
-  }, [open]);
+  useEscapeLayer(open, () => onOpenChangeRef.current(false));
 
   return { ...floating, open, role, getReferenceProps, getFloatingProps, portalRoot };
 }
@@ -100,7 +96,11 @@ export function FloatingMenu({ menu, children, className, ...rest }: { menu: Flo
     <FloatingPortal root={menu.portalRoot ?? undefined}>
       <FloatingFocusManager context={menu.context} modal initialFocus={0} returnFocus>
         <div
-          ref={menu.refs.setFloating}
+          ref={(node) => {
+            menu.refs.setFloating(node);
+            if (node) rememberMenuButton(node, menu.elements.domReference as HTMLElement | null);
+          }}
+          data-floating-menu=""
           style={{ ...menu.floatingStyles, overflowY: 'auto' }}
           className={className}
           {...menu.getFloatingProps({
