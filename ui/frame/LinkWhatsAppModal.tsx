@@ -84,6 +84,7 @@ export function LinkWhatsAppModal() {
       <ModalDialog
         data-view="LinkWhatsAppModal"
         aria-labelledby="link-success-title"
+        closeOnBackdrop={false}
         onClose={() => {
           setSuccessShown(false);
           close();
@@ -189,7 +190,7 @@ export function LinkWhatsAppModal() {
   const TabIcon = tab === 'qr' ? QrCode : Hash;
 
   return (
-    <ModalDialog data-view="LinkWhatsAppModal" aria-labelledby="link-title" onClose={close}>
+    <ModalDialog data-view="LinkWhatsAppModal" aria-labelledby="link-title" onClose={close} closeOnBackdrop={false}>
       <div
         className="max-h-full w-full max-w-2xl overflow-y-auto rounded-2xl border border-white/10 bg-[#111b21] text-white shadow-2xl"
       >

@@ -45,7 +45,7 @@ export interface ModalDialogProps {
   children: ReactNode;
   /** Escape and a press on the dim area call it; leave it out for a screen only its own action may close. */
   onClose?: () => void;
-  /** A press on the dim area around the panel closes too (most dialogs close only by their buttons and Escape). */
+  /** A press on the dim area around the panel closes too (default: when onClose is given). */
   closeOnBackdrop?: boolean;
   /** Classes of the full-window <dialog>; by default DIALOG_OVERLAY. */
   className?: string;
@@ -130,7 +130,7 @@ export function ModalDialog({ children, onClose, closeOnBackdrop, className, top
     }
   };
 
-  const backdropCloses = Boolean(closeOnBackdrop && onClose);
+  const backdropCloses = Boolean((closeOnBackdrop ?? true) && onClose);
   const onMouseDown = (event: ReactMouseEvent<HTMLDialogElement>) => {
     if (backdropCloses && event.target === event.currentTarget) onCloseRef.current?.();
   };

@@ -33,7 +33,7 @@ export function NewChatDialog({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <ModalDialog data-testid="new-chat-backdrop" aria-label="Nuevo chat" onClose={onClose} closeOnBackdrop className={`${DIALOG_OVERLAY} backdrop:bg-black/60`}>
+    <ModalDialog data-testid="new-chat-backdrop" aria-label="Nuevo chat" onClose={onClose} className={`${DIALOG_OVERLAY} backdrop:bg-black/60`}>
       <form
         className="w-full max-w-sm rounded-xl bg-white p-5 text-gray-900 shadow-2xl dark:bg-[#233138] dark:text-gray-100"
         onSubmit={(event) => void submit(event)}

@@ -62,7 +62,7 @@ function textOf(value: unknown): string {
 /** A modal over the page that its own buttons and Escape close. */
 function Dialog({ labelledBy, children, wide = false, onClose }: { labelledBy: string; children: ReactNode; wide?: boolean; onClose: () => void }) {
   return (
-    <ModalDialog aria-labelledby={labelledBy} onClose={onClose} className={`${DIALOG_OVERLAY} backdrop:backdrop-blur-sm`}>
+    <ModalDialog aria-labelledby={labelledBy} onClose={onClose} closeOnBackdrop={false} className={`${DIALOG_OVERLAY} backdrop:backdrop-blur-sm`}>
       <div className={`w-full ${wide ? 'max-w-lg' : 'max-w-md'} max-h-full overflow-y-auto rounded-2xl border border-white/10 bg-[#111b21] p-6 text-white shadow-2xl`}>
         {children}
       </div>
