@@ -126,7 +126,8 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
   }
 
   const invoke: InvokeHandlers = {
-    'app:get-info': () => buildAppInfo(engine.getActiveInstanceId()),
+    // A customer login never opens the window: whoever sits at it is the owner.
+    'app:get-info': () => buildAppInfo(engine.getActiveInstanceId(), 'admin'),
     'app:get-launch-at-login': () => {
       const stored = loadConfig().launch_at_login;
       return typeof stored === 'boolean' ? stored : true;

@@ -1,6 +1,6 @@
 // Terms of use, system information, the window hook and the caller's permissions.
 import { isLocalhost } from '../middlewares/networkAccessGuard.js';
-import { extractToken, getSecurityStatus, isProtectionOn, validateSessionToken } from '../services/security.js';
+import { extractToken, getSecurityStatus, getSessionInfo, isProtectionOn, validateSessionToken } from '../services/security.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
 import { buildAppInfo } from '../services/doorOperations.js';
 import { acceptTerms, getTermsStatus } from '../services/terms.js';
@@ -52,7 +52,10 @@ export const systemRoutes: readonly RouteSpec[] = [
     level: 'open',
     // The desktop channel's record, with what an unknown caller may see of it.
     handler: (ctx) => ({
-      ...buildAppInfo(isKnownCaller(ctx) ? ctx.fallbackInstanceId(() => getInstanceManager().getActiveInstanceId()) : null),
+      ...buildAppInfo(
+        isKnownCaller(ctx) ? ctx.fallbackInstanceId(() => getInstanceManager().getActiveInstanceId()) : null,
+        getSessionInfo(extractToken(ctx.req))?.scope ?? null,
+      ),
       security: shownSecurityStatus(ctx),
     }),
   },

@@ -4,7 +4,7 @@
 // copy here, so the two doors can never drift apart.
 import { APP_NAME, APP_VERSION, PORT, SERVER_MODE } from '../config.js';
 import { createSessionToken, getSecurityStatus, getSessionInfo, isProtectionOn, loadSecurityConfig } from './security.js';
-import type { SecurityStatus } from './security.js';
+import type { SecurityStatus, SessionScope } from './security.js';
 import { saveSyncClientEntry, startSyncFor, stopSyncFor } from './vpsSyncClient.js';
 import type { SyncClientEntry } from './vpsSyncClient.js';
 
@@ -19,9 +19,11 @@ export interface AppInfo {
   serverMode: boolean;
   security: SecurityStatus;
   activeInstance: string | null;
+  /** Whose settings the page may show: the caller's session scope, null without a valid session. */
+  sessionScope: SessionScope | null;
 }
 
-export function buildAppInfo(activeInstance: string | null): AppInfo {
+export function buildAppInfo(activeInstance: string | null, sessionScope: SessionScope | null): AppInfo {
   return {
     name: APP_NAME,
     version: APP_VERSION,
@@ -29,6 +31,7 @@ export function buildAppInfo(activeInstance: string | null): AppInfo {
     serverMode: SERVER_MODE,
     security: getSecurityStatus(),
     activeInstance,
+    sessionScope,
   };
 }
 

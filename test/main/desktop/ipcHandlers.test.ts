@@ -298,5 +298,8 @@ describe('desktop channels', () => {
 
     await bed.security.setPassword({ currentPassword: 'clave-de-prueba-1', enabled: true, requireForDesktop: true });
     await expect(host.invoke('auth:get-desktop-session')).resolves.toBeNull();
+    // Whoever sits at the window is the owner, whatever the protection; a REST caller without a session is nobody.
+    expect(await host.invoke('app:get-info')).toMatchObject({ sessionScope: 'admin' });
+    expect(((await (await fetch(`${bed.base}/api/info`)).json()) as { sessionScope: unknown }).sessionScope).toBeNull();
   });
 });

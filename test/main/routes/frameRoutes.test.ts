@@ -124,6 +124,23 @@ describe('what an open route tells a caller it does not know', () => {
   });
 });
 
+describe('the session scope of /api/info', () => {
+  it.each([
+    ['protection off, no token', false, () => null, 'admin'],
+    ['the owner', true, () => bed.security.createSessionToken({ scope: 'admin' }), 'admin'],
+    ['a customer', true, () => bed.security.createSessionToken({ scope: 'customer', instanceId: 'inst_b' }), 'customer'],
+    ['a stale token', true, () => 'f'.repeat(64), null],
+    ['no token under protection', true, () => null, null],
+  ])('%s', async (_name, on, token, scope) => {
+    await protect(on);
+    const given = token();
+    const info = await request(bed.base).get('/api/info').set(given ? bearer(given) : {});
+    expect(info.body.sessionScope).toBe(scope);
+    // A customer's info names its own instance, never the installation's active one.
+    if (scope === 'customer') expect(info.body.activeInstance).toBe('inst_b');
+  });
+});
+
 describe('terms and updates', () => {
   it('accepting the terms answers the flat status fields', async () => {
     expect((await request(bed.base).get('/api/terms/status')).body).toMatchObject({ accepted: false, acceptedVersion: null });
