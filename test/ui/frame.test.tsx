@@ -52,6 +52,11 @@ function appValue(over: Partial<AppStateValue> = {}): AppStateValue {
     termsStatus: { accepted: true, currentVersion: '1', acceptedVersion: '1', acceptedAt: null, loading: false },
     isLocked: false,
     activeMedia: null,
+    securityStatus: { enabled: false, hasPassword: false, requireForDesktop: false },
+    updateInfo: { offline: true, checkedAt: null },
+    currentAppVersion: '',
+    refreshSecurity: async () => undefined,
+    ...Object.fromEntries(OVERLAY_FLAGS.map((f) => [`setIs${f.slice(2)}`, () => undefined])),
     ...flags,
     ...over,
   } as unknown as AppStateValue;

@@ -10,6 +10,7 @@ import {
   onSessionTokenChange,
   onUnauthorized,
   refreshDesktopSession,
+  setSessionToken,
   type ResultRecord,
 } from './utils/api';
 import { AppStateContext, useInstances } from './contexts';
@@ -228,7 +229,13 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
   const setSecuritySettings = useCallback(
     async (params: Record<string, unknown>) => {
       const answer = await api.setSecurityPassword(params);
-      if (answer?.success) await refreshSecurity();
+      if (answer?.success) {
+        // A saved protection ends every session, this page's too: the lock shows at once wherever
+        // protection covers the page, and opens with the new password.
+        setSessionToken(null);
+        if (isDesktop) void refreshDesktopSession();
+        await refreshSecurity();
+      }
       return answer;
     },
     [refreshSecurity],

@@ -1,22 +1,36 @@
 // Turns network access to the viewer on or off and shows where other devices reach it.
-import { useEffect, useRef, useState } from 'react';
+// The settings window shows it with its own texts, copy labels and browser links.
+import { useEffect, useState, type MouseEvent } from 'react';
 import QRCode from 'qrcode';
-import { Check, Copy, Wifi } from 'lucide-react';
+import { Check, Copy, ExternalLink, Wifi } from 'lucide-react';
 import { useAppState } from './contexts';
-import { copyText } from './utils/clipboard';
+import { lanAddress, networkVisible, shownPort } from '../settings/settingsRules';
+import { useCopyMarks } from '../settings/settingsKit';
 
 type CopyKey = 'lanUrl' | 'externalUrl';
 
-export function NetworkSharingPanel() {
+export interface NetworkSharingPanelProps {
+  variant?: 'panel' | 'settings';
+  /** The settings window's handler for links that leave the page. */
+  onOpenLink?: (event: MouseEvent<HTMLAnchorElement>) => void;
+}
+
+const TITLES = {
+  panel: 'Compartir Visor en Red (LAN + Internet)',
+  settings: 'Compartir en Red (Oficina / LAN + Internet)',
+} as const;
+
+export function NetworkSharingPanel({ variant = 'panel', onOpenLink }: NetworkSharingPanelProps) {
   const appState = useAppState();
   const status = appState?.securityStatus;
-  const enabled = status?.networkAccessEnabled !== false;
-  const lanUrl = typeof status?.lanUrl === 'string' && status.lanUrl ? status.lanUrl : `http://${status?.lanIp || '127.0.0.1'}:${status?.port || 4848}`;
+  const enabled = networkVisible(status);
+  const port = shownPort(status);
+  const lanUrl = lanAddress(status);
   const externalUrl = typeof status?.externalUrl === 'string' && status.externalUrl ? status.externalUrl : null;
+  const settings = variant === 'settings';
   const [changing, setChanging] = useState(false);
   const [qr, setQr] = useState<string | null>(null);
-  const [copied, setCopied] = useState<CopyKey | null>(null);
-  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { isCopied, copy } = useCopyMarks<CopyKey>();
 
   useEffect(() => {
     let live = true;
@@ -29,10 +43,6 @@ export function NetworkSharingPanel() {
     };
   }, [lanUrl]);
 
-  useEffect(() => () => {
-    if (copyTimer.current) clearTimeout(copyTimer.current);
-  }, []);
-
   const toggle = async () => {
     setChanging(true);
     try {
@@ -44,44 +54,76 @@ export function NetworkSharingPanel() {
     }
   };
 
-  const copy = (key: CopyKey, text: string) => {
-    void copyText(text);
-    setCopied(key);
-    if (copyTimer.current) clearTimeout(copyTimer.current);
-    copyTimer.current = setTimeout(() => setCopied(null), 2000);
+  const row = (key: CopyKey, text: string) => {
+    const copied = isCopied(key);
+    const tooltip = settings ? (key === 'lanUrl' ? 'Copiar enlace LAN' : 'Copiar enlace externo') : 'Copiar enlace';
+    return (
+      <div className="flex items-center gap-2">
+        <code className="min-w-0 flex-1 truncate rounded bg-black/5 px-2 py-1 font-mono text-sm dark:bg-white/10">{text}</code>
+        <button
+          type="button"
+          title={tooltip}
+          aria-label={settings ? undefined : tooltip}
+          data-copy={key}
+          className="flex items-center gap-1 rounded px-1.5 py-1 text-sm hover:bg-black/10 dark:hover:bg-white/10"
+          onClick={() => copy(key, text)}
+        >
+          {copied ? <Check size={16} data-icon="check" aria-hidden="true" /> : <Copy size={16} data-icon="copy" aria-hidden="true" />}
+          {settings && (copied ? 'Copiado' : 'Copiar')}
+        </button>
+        {settings && (
+          <a href={text} target="_blank" rel="noopener noreferrer" title="Abrir en navegador" aria-label="Abrir en navegador" onClick={onOpenLink} className="rounded p-1 hover:bg-black/10 dark:hover:bg-white/10">
+            <ExternalLink size={16} aria-hidden="true" />
+          </a>
+        )}
+      </div>
+    );
   };
 
-  const row = (key: CopyKey, text: string) => (
-    <div className="flex items-center gap-2">
-      <code className="min-w-0 flex-1 truncate select-text rounded bg-black/5 px-2 py-1 font-mono text-sm dark:bg-white/10">{text}</code>
-      <button type="button" title="Copiar enlace" aria-label="Copiar enlace" data-copy={key} className="rounded p-1 hover:bg-black/10 dark:hover:bg-white/10" onClick={() => copy(key, text)}>
-        {copied === key ? <Check size={16} data-icon="check" /> : <Copy size={16} data-icon="copy" />}
-      </button>
-    </div>
+  const title = TITLES[variant];
+  const toggleSwitch = (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={enabled}
+      aria-label={settings ? 'Visible en Red' : title}
+      disabled={changing}
+      onClick={() => void toggle()}
+      className={`relative h-6 w-11 shrink-0 rounded-full transition ${enabled ? 'bg-[#00a884]' : 'bg-gray-400'} disabled:opacity-60`}
+    >
+      <span className={`absolute top-0.5 h-5 w-5 rounded-full bg-white transition ${enabled ? 'left-5' : 'left-0.5'}`} />
+    </button>
   );
 
   return (
-    <section className="rounded-lg border border-gray-200 p-4 dark:border-[#222d34]">
+    <section data-section="network" className="rounded-lg border border-gray-200 p-4 dark:border-[#222d34]">
       <div className="flex items-center justify-between gap-3">
         <h3 className="flex items-center gap-2 font-semibold">
           <Wifi size={18} aria-hidden="true" />
-          Compartir Visor en Red (LAN + Internet)
+          {title}
         </h3>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={enabled}
-          aria-label="Compartir Visor en Red (LAN + Internet)"
-          disabled={changing}
-          onClick={() => void toggle()}
-          className={`relative h-6 w-11 rounded-full transition ${enabled ? 'bg-[#00a884]' : 'bg-gray-400'} disabled:opacity-60`}
-        >
-          <span className={`absolute top-0.5 h-5 w-5 rounded-full bg-white transition ${enabled ? 'left-5' : 'left-0.5'}`} />
-        </button>
+        {settings ? (
+          <span data-testid="port-badge" className="rounded bg-black/5 px-2 py-0.5 text-xs dark:bg-white/10">
+            Puerto {port}
+          </span>
+        ) : (
+          toggleSwitch
+        )}
       </div>
       <p className="mt-2 text-sm text-gray-600 dark:text-gray-400">
-        Cualquier teléfono, tablet o computadora conectada al mismo Wi-Fi o, si configuraste tu router, desde internet, puede acceder al visor sin instalar nada.
+        {settings
+          ? 'Cualquier compañero en tu misma red Wi-Fi o cableada, o desde internet si configuraste tu router, puede explorar las conversaciones respaldadas accediendo a estos enlaces:'
+          : 'Cualquier teléfono, tablet o computadora conectada al mismo Wi-Fi o, si configuraste tu router, desde internet, puede acceder al visor sin instalar nada.'}
       </p>
+      {settings && (
+        <div className="mt-3 flex items-center justify-between gap-3">
+          <div>
+            <p className="text-sm font-medium">Visible en Red</p>
+            <p className="text-xs text-gray-500 dark:text-gray-400">Habilita el acceso desde red local e internet a la vez.</p>
+          </div>
+          {toggleSwitch}
+        </div>
+      )}
       <div data-testid="address-block" aria-disabled={!enabled} className={`mt-3 flex flex-col gap-3 ${enabled ? '' : 'pointer-events-none opacity-40'}`}>
         {qr && (
           <div className="self-start rounded bg-white p-2">
@@ -89,15 +131,21 @@ export function NetworkSharingPanel() {
           </div>
         )}
         <div>
-          <p className="text-sm font-medium">Dirección de Red Interna (LAN):</p>
+          <p className="text-sm font-medium">{settings ? 'Dirección de Red Interna (LAN)' : 'Dirección de Red Interna (LAN):'}</p>
           {row('lanUrl', lanUrl)}
         </div>
         <div>
-          <p className="text-sm font-medium">Dirección Externa (Internet):</p>
-          {externalUrl ? row('externalUrl', externalUrl) : <p className="text-sm text-gray-500">Detectando IP pública...</p>}
+          <p className="text-sm font-medium">{settings ? 'Dirección Externa (Internet)' : 'Dirección Externa (Internet):'}</p>
+          {externalUrl ? (
+            row('externalUrl', externalUrl)
+          ) : (
+            <p className="text-sm text-gray-500">{settings ? 'Detectando IP pública... (necesitas conexión a internet)' : 'Detectando IP pública...'}</p>
+          )}
         </div>
         <p className="text-xs text-gray-500 dark:text-gray-400">
-          Escaneá el código QR o ingresá una de las URL en tu navegador. La dirección externa además necesita el reenvío de puertos configurado en tu router.
+          {settings
+            ? `Para que esta dirección funcione desde fuera de tu red necesitás además configurar el reenvío de puertos (port forwarding) en tu router hacia el puerto ${port} de esta PC.`
+            : 'Escaneá el código QR o ingresá una de las URL en tu navegador. La dirección externa además necesita el reenvío de puertos configurado en tu router.'}
         </p>
       </div>
     </section>
