@@ -425,6 +425,26 @@ describe('app-state provider', () => {
     expect(p.app().isLocked).toBe(true);
   });
 
+  it('a saved protection forgets the page\'s login without a logout call and locks; a refusal keeps it', async () => {
+    routes['GET /api/auth/security-status'] = () => ({ enabled: true, hasPassword: true, requireForDesktop: false });
+    let answer: Rec = { success: false, message: 'La contraseña actual no es correcta.' };
+    routes['POST /api/auth/set-password'] = () => answer;
+    sessionStorage.setItem('zun_access_token', 'tok');
+    const mods = await load();
+    const p = await mount(mods);
+    expect(p.app().isLocked).toBe(false);
+    await act(() => p.app().setSecuritySettings({ enabled: true, currentPassword: 'mal', newPassword: 'clave5678' }));
+    expect(mods.api.getSessionToken()).toBe('tok');
+    expect(p.app().isLocked).toBe(false);
+    answer = { success: true, message: '¡Contraseña de acceso protegida actualizada!' };
+    requests = [];
+    await act(() => p.app().setSecuritySettings({ enabled: true, currentPassword: 'bien', newPassword: 'clave5678' }));
+    expect(mods.api.getSessionToken()).toBeNull();
+    expect(sessionStorage.getItem('zun_access_token')).toBeNull();
+    expect(p.app().isLocked).toBe(true);
+    expect(requests.map((r) => `${r.method} ${r.url}`)).not.toContain('POST /api/auth/logout');
+  });
+
   it('lockSession stays locked through a security:status push', async () => {
     routes['GET /api/auth/security-status'] = () => ({ enabled: true, hasPassword: true, requireForDesktop: false });
     routes['POST /api/auth/logout'] = () => ({ success: true });
