@@ -22,7 +22,7 @@ export default tseslint.config(
   },
   {
     // The page runs in a browser and takes only types from the engine.
-    files: ['ui/**', 'test/ui/**'],
+    files: ['ui/**', 'test/ui/**', 'test/e2e/scenes/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       '@typescript-eslint/no-restricted-imports': [

@@ -36,6 +36,7 @@ export default defineConfig({
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           setupFiles: ['test/support/tempDir.ts'],
+          globalSetup: ['test/support/e2eGlobalSetup.ts'],
           pool: 'forks',
           // One browser at a time: the CI machine has two cores.
           fileParallelism: false,

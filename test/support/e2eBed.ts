@@ -60,8 +60,8 @@ export function browserPathOrFail(): string {
   return path;
 }
 
-export async function openBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: browserPathOrFail(), headless: true, args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
+export async function openBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: browserPathOrFail(), headless: true, args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', ...extraArgs] });
 }
 
 /** A fresh page whose traffic and errors are recorded against the engine's origin (and any origin allowed). */

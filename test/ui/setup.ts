@@ -50,3 +50,52 @@ if (typeof window !== 'undefined' && typeof HTMLDialogElement !== 'undefined' &&
     setTimeout(() => this.dispatchEvent(new Event('close')), 0);
   };
 }
+
+// Layout, clipboard, media playback and object addresses, as small stand-ins a test can spy on.
+if (typeof window !== 'undefined') {
+  if (!('ResizeObserver' in window)) {
+    class NoopResizeObserver {
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    (window as unknown as { ResizeObserver: unknown }).ResizeObserver = NoopResizeObserver;
+  }
+  if (!navigator.clipboard) {
+    let clipboardText = '';
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: {
+        writeText: async (text: string) => {
+          clipboardText = String(text);
+        },
+        readText: async () => clipboardText,
+      },
+    });
+  }
+  // jsdom's media elements throw "not implemented": play resolves and fires "play", pause fires "pause".
+  Object.defineProperty(HTMLMediaElement.prototype, 'play', {
+    configurable: true,
+    writable: true,
+    value: function play(this: HTMLMediaElement) {
+      Object.defineProperty(this, 'paused', { configurable: true, value: false });
+      this.dispatchEvent(new Event('play'));
+      this.dispatchEvent(new Event('playing'));
+      return Promise.resolve();
+    },
+  });
+  Object.defineProperty(HTMLMediaElement.prototype, 'pause', {
+    configurable: true,
+    writable: true,
+    value: function pause(this: HTMLMediaElement) {
+      Object.defineProperty(this, 'paused', { configurable: true, value: true });
+      this.dispatchEvent(new Event('pause'));
+    },
+  });
+  Object.defineProperty(HTMLMediaElement.prototype, 'load', { configurable: true, writable: true, value: function load() {} });
+  if (typeof URL.createObjectURL !== 'function') {
+    let objectCount = 0;
+    URL.createObjectURL = () => `blob:${window.location.origin}/object-${++objectCount}`;
+  }
+  if (typeof URL.revokeObjectURL !== 'function') URL.revokeObjectURL = () => undefined;
+}
