@@ -145,7 +145,8 @@ export interface ConfigRecord {
 // ---------------------------------------------------------------------------
 // Paths
 
-const SAFE_INSTANCE_ID = /^[A-Za-z0-9_-]+$/;
+// Bounded too: an id longer than a folder name may be fails the file system, not this check.
+const SAFE_INSTANCE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export function assertSafeInstanceId(instanceId: unknown): string {
   if (typeof instanceId !== 'string' || !SAFE_INSTANCE_ID.test(instanceId)) {

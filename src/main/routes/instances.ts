@@ -28,6 +28,22 @@ function fail(ctx: RouteContext, status: number, body: Record<string, unknown>):
   return undefined;
 }
 
+/**
+ * A route of one configured instance's life: a malformed id is refused (400) and an id of
+ * no instance answered 404 before the engine could make a folder or a database for it.
+ */
+function lifeCycle(spec: Omit<RouteSpec, 'handler'> & { run: (ctx: RouteContext, instanceId: string) => unknown }): RouteSpec {
+  const { run, ...rest } = spec;
+  const name = spec.path.includes(':instanceId') ? 'instanceId' : 'id';
+  return {
+    ...rest,
+    handler: (ctx) => {
+      const instanceId = knownInstance(ctx, param(ctx, name));
+      return instanceId === null ? undefined : run(ctx, instanceId);
+    },
+  };
+}
+
 /** A per-instance read of the engine for a configured instance only. */
 function knownRead(path: string, read: (ctx: RouteContext, instanceId: string) => unknown): RouteSpec {
   return {
@@ -42,20 +58,20 @@ function knownRead(path: string, read: (ctx: RouteContext, instanceId: string) =
 }
 
 function update(method: 'patch' | 'put'): RouteSpec {
-  return {
+  return lifeCycle({
     method,
     path: '/instances/:id',
     level: 'loggedIn',
-    handler: (ctx) => {
+    run: (ctx, instanceId) => {
       // Passed on as given; the engine checks the name and picture.
       const patch = { name: ctx.body.name, profile_pic: ctx.body.profile_pic } as UpdateInstancePatch;
       try {
-        return engine().updateInstance(id(ctx), patch);
+        return engine().updateInstance(instanceId, patch);
       } catch (err) {
         return fail(ctx, 400, { error: errorText(err) });
       }
     },
-  };
+  });
 }
 
 /** The registry, provisioning and every `/instances/...` route. */
@@ -171,53 +187,53 @@ export const instanceRoutes: readonly RouteSpec[] = [
   },
   update('patch'),
   update('put'),
-  {
+  lifeCycle({
     method: 'delete',
     path: '/instances/:id',
     level: 'admin',
-    handler: async (ctx) => {
-      const result = await engine().deleteInstance(id(ctx));
+    run: async (_ctx, instanceId) => {
+      const result = await engine().deleteInstance(instanceId);
       // The customer login of a deleted instance goes with it, and so do its sessions and sockets.
-      if (Object.hasOwn(loadCustomerAccess(), id(ctx))) deactivateCustomerCredentials(id(ctx));
+      if (Object.hasOwn(loadCustomerAccess(), instanceId)) deactivateCustomerCredentials(instanceId);
       return result;
     },
-  },
-  {
+  }),
+  lifeCycle({
     method: 'post',
     path: '/instances/:id/start',
     level: 'loggedIn',
-    handler: (ctx) => engine().startInstance(id(ctx), ctx.body.forceRestart === true),
-  },
-  {
+    run: (ctx, instanceId) => engine().startInstance(instanceId, ctx.body.forceRestart === true),
+  }),
+  lifeCycle({
     method: 'post',
     path: '/instances/:id/force-sync',
     level: 'loggedIn',
-    handler: (ctx) => engine().forceSyncInstance(id(ctx)),
-  },
-  {
+    run: (ctx, instanceId) => engine().forceSyncInstance(instanceId),
+  }),
+  lifeCycle({
     method: 'post',
     path: '/instances/:id/expand-history',
     level: 'loggedIn',
-    handler: (ctx) => engine().expandHistory(id(ctx), dateRangeOf(ctx.body.dateRange)),
-  },
-  {
+    run: (ctx, instanceId) => engine().expandHistory(instanceId, dateRangeOf(ctx.body.dateRange)),
+  }),
+  lifeCycle({
     method: 'post',
     path: '/instances/:id/retry-missing-media',
     level: 'loggedIn',
-    handler: (ctx) => engine().retryMissingMedia(id(ctx)),
-  },
-  {
+    run: (ctx, instanceId) => engine().retryMissingMedia(instanceId),
+  }),
+  lifeCycle({
     method: 'post',
     path: '/instances/:id/logout',
     level: 'loggedIn',
-    handler: (ctx) => engine().logoutInstance(id(ctx)),
-  },
-  {
+    run: (ctx, instanceId) => engine().logoutInstance(instanceId),
+  }),
+  lifeCycle({
     method: 'post',
     path: '/instances/:id/relink',
     level: 'loggedIn',
-    handler: (ctx) => engine().relinkInstance(id(ctx)),
-  },
+    run: (ctx, instanceId) => engine().relinkInstance(instanceId),
+  }),
   {
     method: 'post',
     path: '/instances/:id/pairing-code',
@@ -234,62 +250,62 @@ export const instanceRoutes: readonly RouteSpec[] = [
       return { success: true, code, qrCodeDataUrl: await qrDataUrl(code) };
     },
   },
-  {
+  lifeCycle({
     method: 'post',
     path: '/instances/:id/request-wa-pairing-code',
     level: 'loggedIn',
-    handler: async (ctx) => {
+    run: async (ctx, instanceId) => {
       const phoneNumber = ctx.body.phoneNumber;
       if (phoneNumber === undefined || phoneNumber === null || phoneNumber === '') {
         return fail(ctx, 400, { error: 'PHONE_NUMBER_REQUIRED', message: 'Número de teléfono requerido' });
       }
       try {
-        return await engine().requestPairingCode(id(ctx), phoneNumber);
+        return await engine().requestPairingCode(instanceId, phoneNumber);
       } catch (err) {
         return fail(ctx, 500, { error: 'PAIRING_CODE_ERROR', message: errorText(err) });
       }
     },
-  },
-  {
+  }),
+  lifeCycle({
     method: 'post',
     path: '/instances/:id/messages/send',
     level: { loopback: 'READ_ONLY_NETWORK_ACCESS', message: SEND_REFUSED, loggedIn: true },
-    handler: async (ctx) => {
+    run: async (ctx, instanceId) => {
       const { chatId, text, options } = ctx.body;
       if (typeof chatId !== 'string' || chatId === '' || typeof text !== 'string' || text === '') {
         return fail(ctx, 400, { error: 'MISSING_FIELDS', message: 'chatId y text son obligatorios.' });
       }
       try {
         const given = options !== null && typeof options === 'object' && !Array.isArray(options) ? options : {};
-        return await engine().sendMessage(id(ctx), chatId, text, given);
+        return await engine().sendMessage(instanceId, chatId, text, given);
       } catch (err) {
         return fail(ctx, 500, { error: 'SEND_FAILED', message: errorText(err) });
       }
     },
-  },
-  {
+  }),
+  lifeCycle({
     method: 'post',
     path: '/instances/:id/wa-action',
     level: { loopback: 'READ_ONLY_NETWORK_ACCESS', message: ACTION_REFUSED, loggedIn: true },
-    handler: async (ctx) => {
+    run: async (ctx, instanceId) => {
       const { action, payload } = ctx.body;
       if (typeof action !== 'string' || action === '') return fail(ctx, 400, { error: 'MISSING_ACTION', message: 'Falta la acción.' });
       try {
-        return await engine().performAction(id(ctx), action, payload ?? {});
+        return await engine().performAction(instanceId, action, payload ?? {});
       } catch (err) {
         return fail(ctx, 400, { error: 'WA_ACTION_FAILED', message: errorText(err) });
       }
     },
-  },
-  {
+  }),
+  lifeCycle({
     method: 'post',
     path: '/instances/:id/messages/:messageId/transcribe',
     level: { loopback: 'READ_ONLY_NETWORK_ACCESS', message: ACTION_REFUSED, loggedIn: true },
-    handler: async (ctx) => {
+    run: async (ctx, instanceId) => {
       // The transcription service loads on first use.
       const { audioTranscriptionService, TranscriptionError, REQUIREMENTS_MISSING } = await import('../services/AudioTranscriptionService.js');
       try {
-        return await audioTranscriptionService.transcribeMessage(id(ctx), param(ctx, 'messageId'), ctx.body);
+        return await audioTranscriptionService.transcribeMessage(instanceId, param(ctx, 'messageId'), ctx.body);
       } catch (err) {
         if (err instanceof TranscriptionError && err.code === REQUIREMENTS_MISSING) {
           return fail(ctx, 412, { error: REQUIREMENTS_MISSING, message: err.message, requirements: err.requirements });
@@ -297,7 +313,7 @@ export const instanceRoutes: readonly RouteSpec[] = [
         return fail(ctx, 500, { error: 'TRANSCRIPTION_ERROR', message: errorText(err) });
       }
     },
-  },
+  }),
 ];
 
 /** The older routes for the active instance (a customer's own). */
@@ -350,16 +366,16 @@ export const legacyInstanceRoutes: readonly RouteSpec[] = [
     level: 'loggedIn',
     handler: (ctx) => engine().getInstanceStatus(param(ctx, 'instanceId')),
   },
-  {
+  lifeCycle({
     method: 'post',
     path: '/:instanceId/wa/start',
     level: 'loggedIn',
-    handler: (ctx) => engine().startInstance(param(ctx, 'instanceId'), ctx.body.forceRestart === true),
-  },
-  {
+    run: (ctx, instanceId) => engine().startInstance(instanceId, ctx.body.forceRestart === true),
+  }),
+  lifeCycle({
     method: 'post',
     path: '/:instanceId/wa/logout',
     level: 'loggedIn',
-    handler: (ctx) => engine().logoutInstance(param(ctx, 'instanceId')),
-  },
+    run: (ctx, instanceId) => engine().logoutInstance(instanceId),
+  }),
 ];

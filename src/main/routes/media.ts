@@ -4,7 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Request, RequestHandler, Response } from 'express';
-import { getInstanceMediaCategoryDir } from '../config.js';
+import { assertSafeInstanceId, getInstanceMediaCategoryDir, INVALID_INSTANCE_ID } from '../config.js';
 import { errorText } from '../errorText.js';
 import { decryptBuffer } from '../services/EncryptionVault.js';
 import { logError } from '../services/logger.js';
@@ -76,6 +76,12 @@ const CACHE_CONTROL = 'private, max-age=86400';
 
 async function serveMedia(req: Request, res: Response): Promise<void> {
   const instanceId = String(req.params.instanceId ?? '');
+  try {
+    assertSafeInstanceId(instanceId);
+  } catch {
+    res.status(400).json({ success: false, error: INVALID_INSTANCE_ID });
+    return;
+  }
   if (!assertInstanceAccess(req, instanceId)) {
     res.status(403).json({ success: false, error: 'FORBIDDEN_INSTANCE' });
     return;

@@ -2,7 +2,8 @@
 // table of its topic; mountRoutes turns the rows into Express routes with the access
 // check in front and the one way failures become answers.
 import type { NextFunction, Request, RequestHandler, Response, Router } from 'express';
-import { errorText } from '../errorText.js';
+import { answerText, holdsPath, INTERNAL_ERROR } from '../errorText.js';
+import { INVALID_INSTANCE_ID } from '../config.js';
 import { isLocalhost } from '../middlewares/networkAccessGuard.js';
 import {
   assertInstanceAccess,
@@ -173,13 +174,31 @@ export function makeContext(req: Request, res: Response): RouteContext {
   };
 }
 
+/** A failure's `error` and `message` never name a path of this machine, whichever route sent them. */
+function withoutPaths(body: unknown, status: number): unknown {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return body;
+  const record = body as Record<string, unknown>;
+  if (status < 400 && record.success !== false) return body;
+  const clean = { ...record };
+  for (const key of ['error', 'message'] as const) {
+    const value = clean[key];
+    if (typeof value === 'string' && holdsPath(value)) clean[key] = INTERNAL_ERROR;
+  }
+  return clean;
+}
+
 function runHandler(handler: RouteHandler): RequestHandler {
   return async (req: Request, res: Response, _next: NextFunction) => {
+    const json = res.json.bind(res);
+    res.json = (body: unknown) => json(withoutPaths(body, res.statusCode));
     try {
       const value = await handler(makeContext(req, res));
       if (!res.headersSent && value !== undefined) res.json(value);
     } catch (err) {
-      if (!res.headersSent) res.status(500).json({ success: false, error: errorText(err) });
+      if (res.headersSent) return;
+      const text = answerText(err);
+      // An id the path helpers refuse is the caller's mistake.
+      res.status(text === INVALID_INSTANCE_ID ? 400 : 500).json({ success: false, error: text });
     }
   };
 }

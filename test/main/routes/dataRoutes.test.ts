@@ -157,9 +157,9 @@ describe('chats and pages', () => {
     },
   );
 
-  it('a malformed id is a 500 INVALID_INSTANCE_ID', async () => {
+  it('a malformed id is a 400 INVALID_INSTANCE_ID', async () => {
     const res = await request(bed.base).get('/api/inst.x/chats');
-    expect(res.status).toBe(500);
+    expect(res.status).toBe(400);
     expect(res.body).toEqual({ success: false, error: 'INVALID_INSTANCE_ID' });
   });
 });

@@ -184,7 +184,7 @@ describe('window and permissions', () => {
 });
 
 describe('settings and services', () => {
-  it('backup rules: a customer without an instanceId works on its own; a bad id is a 500', async () => {
+  it('backup rules: a customer without an instanceId works on its own; a bad id is a 400', async () => {
     await protect(true);
     const customer = { ...net(freshIp()), ...bearer(bed.security.createSessionToken({ scope: 'customer', instanceId: 'inst_b' })) };
     const saved = await request(bed.base).post('/api/backup-rules').set(customer).send({ mediaFilter: { video: false } });
@@ -193,7 +193,7 @@ describe('settings and services', () => {
     expect(rules.getBackupRules('inst_a').mediaFilter.video).not.toBe(false);
     expect((await request(bed.base).get('/api/backup-rules').set(customer)).body.mediaFilter.video).toBe(false);
     const bad = await request(bed.base).get('/api/backup-rules?instanceId=inst.a').set(bearer(bed.security.createSessionToken({ scope: 'admin' })));
-    expect(bad.status).toBe(500);
+    expect(bad.status).toBe(400);
     expect(bad.body).toEqual({ success: false, error: 'INVALID_INSTANCE_ID' });
   });
 

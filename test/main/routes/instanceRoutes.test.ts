@@ -1,4 +1,5 @@
 // The instance, linking and action routes on the real server, WhatsApp replaced by the fake socket.
+import { readdirSync } from 'node:fs';
 import request from 'supertest';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Transcription from '../../../src/main/services/AudioTranscriptionService.js';
@@ -239,5 +240,79 @@ describe('local-only actions', () => {
     spy.mockRestore();
     expect(res.status).toBe(412);
     expect(res.body).toMatchObject({ success: false, error: 'REQUIREMENTS_MISSING', requirements });
+  });
+});
+
+describe('hostile instance ids', () => {
+  const LONG = 'x'.repeat(300);
+  // Each id as it travels in the path: unknown, too long for a folder name, a NUL, a climb.
+  const ids = [
+    { name: 'unknown', raw: 'inst_nadie', code: 404, error: 'INSTANCE_NOT_FOUND' },
+    { name: '300 characters', raw: LONG, code: 400, error: 'INVALID_INSTANCE_ID' },
+    { name: '%00', raw: 'inst%00a', code: 400, error: 'INVALID_INSTANCE_ID' },
+    { name: '..', raw: '..', code: 400, error: 'INVALID_INSTANCE_ID' },
+    { name: 'encoded climb', raw: '..%2F..%2Fdata', code: 400, error: 'INVALID_INSTANCE_ID' },
+  ];
+  const lifeCycle: [string, string][] = [
+    ['patch', '/api/instances/ID'],
+    ['put', '/api/instances/ID'],
+    ['delete', '/api/instances/ID'],
+    ['post', '/api/instances/ID/start'],
+    ['post', '/api/instances/ID/force-sync'],
+    ['post', '/api/instances/ID/expand-history'],
+    ['post', '/api/instances/ID/retry-missing-media'],
+    ['post', '/api/instances/ID/logout'],
+    ['post', '/api/instances/ID/relink'],
+    ['post', '/api/instances/ID/request-wa-pairing-code'],
+    ['post', '/api/instances/ID/messages/send'],
+    ['post', '/api/instances/ID/wa-action'],
+    ['post', '/api/instances/ID/messages/m1/transcribe'],
+    ['post', '/api/ID/wa/start'],
+    ['post', '/api/ID/wa/logout'],
+  ];
+  // Reads and the other per-instance routes: a 4xx or an empty answer, never a folder or a path.
+  const others: [string, string][] = [
+    ['get', '/api/instances/ID'],
+    ['get', '/api/instances/ID/status'],
+    ['get', '/api/ID/status'],
+    ['get', '/api/instances/ID/statuses'],
+    ['get', '/api/instances/ID/channels'],
+    ['get', '/api/instances/ID/communities'],
+    ['get', '/api/instances/ID/media-retry-stats'],
+    ['post', '/api/instances/ID/pairing-code'],
+    ['get', '/api/ID/chats'],
+    ['get', '/api/ID/stats'],
+    ['get', '/api/ID/search?q=hola'],
+    ['get', '/api/ID/export-all'],
+    ['post', '/api/ID/import-session'],
+    ['get', '/api/backup-rules?instanceId=ID'],
+    ['get', '/instances/ID/media/images/pic.jpg'],
+  ];
+  const folders = () => readdirSync(bed.config.PATHS.instances).sort();
+  const body = { name: 'x', phoneNumber: '5491100000000', chatId: 'a@s.whatsapp.net', text: 'hola', action: 'read' };
+
+  function noPathIn(text: string): void {
+    expect(text).not.toContain(bed.config.PATHS.base);
+    expect(text).not.toMatch(/ENAMETOOLONG|ENOENT|EACCES|mkdir|[\s'"(]\/(?:tmp|home|root|var|etc|usr|work)\//);
+  }
+
+  it.each(ids)('every life-cycle route with an id $name: $code $error, no folder, no path', async ({ raw, code, error }) => {
+    const before = folders();
+    for (const [method, path] of lifeCycle) {
+      const res = await request(bed.base)[method as 'post'](path.replace('ID', raw)).send(body);
+      expect([method, path, res.status, res.body.error]).toEqual([method, path, code, error]);
+      noPathIn(res.text);
+    }
+    expect(folders()).toEqual(before);
+  });
+
+  it.each(ids)('the other per-instance routes with an id $name: no 5xx, no folder, no path', async ({ raw }) => {
+    const before = folders();
+    for (const [method, path] of others) {
+      const res = await request(bed.base)[method as 'get'](path.replace('ID', raw)).send(method === 'post' ? body : undefined);
+      expect(res.status, `${method} ${path}`).toBeLessThan(500);
+      noPathIn(res.text);
+    }
+    expect(folders()).toEqual(before);
   });
 });
