@@ -43,7 +43,8 @@ async function waitFor(check: () => boolean, ms: number, what: string): Promise<
   }
 }
 
-export async function startVirtualDesktop(options: { tray?: boolean } = {}): Promise<VirtualDesktop> {
+/** `env` adds to the desktop's environment (a session language, for example). */
+export async function startVirtualDesktop(options: { tray?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<VirtualDesktop> {
   const children: ChildProcess[] = [];
   let busPid: number | null = null;
   const stop = (): void => {
@@ -72,7 +73,7 @@ export async function startVirtualDesktop(options: { tray?: boolean } = {}): Pro
     const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     children.push(xvfb);
     await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 10_000, 'Xvfb');
-    const base: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+    const base: NodeJS.ProcessEnv = { ...process.env, ...options.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
     delete base.WAYLAND_DISPLAY;
     const bus = execFileSync('dbus-launch', ['--sh-syntax'], { env: base, encoding: 'utf8' });
     const address = /DBUS_SESSION_BUS_ADDRESS='([^']+)'/.exec(bus)?.[1];

@@ -27,6 +27,7 @@ import type {
   WindowClosedReason,
   WindowState,
 } from './DesktopHost.js';
+import { prepareBrowserProfile } from './browserProfile.js';
 import { ensureDownloadsDir } from './downloadsDir.js';
 import { OsShell } from './osShell.js';
 
@@ -270,7 +271,9 @@ export class ChromiumAppHost implements DesktopHost {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // The page is Spanish whatever the system's language: no offer to translate it.
       '--disable-features=Translate',
+      '--hide-crash-restore-bubble',
     ];
   }
 
@@ -278,6 +281,11 @@ export class ChromiumAppHost implements DesktopHost {
     if (this.context || !this.url) return;
     const { chromium } = await import('playwright-core');
     mkdirSync(this.options.profileDir, { recursive: true });
+    try {
+      prepareBrowserProfile(this.options.profileDir);
+    } catch (err) {
+      console.error(`[ChromiumAppHost] No se pudo preparar el perfil del navegador: ${errorText(err)}`);
+    }
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       headless: this.options.headless === true,
       executablePath: this.options.executablePath,
