@@ -812,12 +812,16 @@ describe('sync status bar', () => {
     const rows: Array<[Rec, { label: string; right: string; bar: string | null; button: boolean }]> = [
       [{ status: 'connected' }, { label: 'Sincronización al día', right: 'Tu historial está respaldado', bar: null, button: false }],
       [{ status: 'connected', syncProgress: { isSyncing: false, statusMessage: 'Listo' } }, { label: 'Sincronización al día', right: 'Listo', bar: null, button: false }],
-      [{ status: 'connecting', syncProgress: { isSyncing: true, percent: 0, syncType: 'total' } }, { label: 'Sincronización total', right: '0%Procesando...', bar: 'pulse', button: false }],
+      [{ status: 'connecting', phone: '+5491100000000', syncProgress: { isSyncing: true, percent: 0, syncType: 'total' } }, { label: 'Sincronización total', right: '0%Procesando...', bar: 'pulse', button: false }],
       [{ status: 'connected', syncProgress: { isSyncing: true, percent: 1, newMessages: 12, syncType: 'parcial' } }, { label: 'Sincronización parcial', right: '1%+12 nuevos', bar: '3%', button: false }],
       [{ status: 'connected', syncProgress: { isSyncing: true, percent: 100 } }, { label: 'Sincronizando historial', right: '100%Procesando...', bar: '100%', button: false }],
       [{ status: 'connected', syncProgress: { isSyncing: true, percent: 137.4 } }, { label: 'Sincronizando historial', right: '137%Procesando...', bar: '100%', button: false }],
       [{ status: 'connected', syncProgress: { isSyncing: true, statusMessage: 'Leyendo' } }, { label: 'Sincronizando historial', right: 'LeyendoProcesando...', bar: 'pulse', button: false }],
-      [{ status: 'scanning_qr' }, { label: 'Sincronización al día', right: 'Tu historial está respaldado', bar: null, button: false }],
+      [{ status: 'scanning_qr', phone: '+5491100000000' }, { label: 'Sincronización al día', right: 'Tu historial está respaldado', bar: null, button: false }],
+      // Never linked (no phone, no user): nothing is backed up, so it reads as a closed session.
+      [{ status: 'scanning_qr' }, { label: 'Sesión de WhatsApp cerrada', right: 'Reconectar', bar: null, button: true }],
+      [{ status: 'pairing' }, { label: 'Sesión de WhatsApp cerrada', right: 'Reconectar', bar: null, button: true }],
+      [{ status: 'connecting', userInfo: { id: 'x', name: 'Ana', phone: '5491100000000' } }, { label: 'Sincronización al día', right: 'Tu historial está respaldado', bar: null, button: false }],
       [{ status: 'disconnected' }, { label: 'Sesión de WhatsApp cerrada', right: 'Reconectar', bar: null, button: true }],
       [{ status: 'disconnected', syncProgress: { isSyncing: true, percent: 40, newMessages: 5 } }, { label: 'Sesión de WhatsApp cerrada', right: 'Reconectar', bar: '40%', button: true }],
     ];

@@ -527,6 +527,15 @@ describe('profile selector', () => {
     expect(screen.getByText('Nunca')).toBeTruthy();
   });
 
+  it('a new account whose last backup is still its creation time says "Nunca"; a finished sync shows its time', async () => {
+    const made = '2026-03-01T10:00:00.000Z';
+    await mountSelector(fakeInstances({ instances: [entry({ phone: '', created_at: made, last_sync: made, status: 'pairing' })] }));
+    expect(screen.getByText('Nunca')).toBeTruthy();
+    cleanup();
+    await mountSelector(fakeInstances({ instances: [entry({ created_at: made, last_sync: '2026-03-01T10:05:00.000Z' })] }));
+    expect(screen.queryByText('Nunca')).toBeNull();
+  });
+
   it('menu entries never open the account; a click elsewhere on the card does', async () => {
     const inst = fakeInstances({ instances: [entry(), entry({ id: 'inst_2', name: 'Soporte' })] });
     await mountSelector(inst);

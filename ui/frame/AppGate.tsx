@@ -5,6 +5,9 @@ import { FailoverBanner } from './FailoverBanner';
 import { MainLayout } from './MainLayout';
 import { ProfileSelector } from './ProfileSelector';
 import { ModalHost } from './ModalHost';
+import { ConnectionBanner } from './ConnectionBanner';
+import { NetworkRefusalScreen } from './NetworkRefusalScreen';
+import { useConnectionState } from './utils/connectionState';
 
 /** Always dark, whatever the theme. */
 export function WaitingScreen({ text }: { text: string }) {
@@ -19,6 +22,8 @@ export function WaitingScreen({ text }: { text: string }) {
 export function AppGate() {
   const instances = useInstances();
   const appState = useAppState();
+  const { refusal } = useConnectionState();
+  if (refusal) return <NetworkRefusalScreen code={refusal} />;
   if (!instances || !appState) return null;
   if (appState.termsStatus.loading) return <WaitingScreen text="Verificando términos de uso..." />;
   if (!appState.termsStatus.accepted) return <TermsGate />;
@@ -26,6 +31,7 @@ export function AppGate() {
   return (
     <>
       <FailoverBanner />
+      <ConnectionBanner />
       {instances.activeInstanceId ? (
         <MainLayout />
       ) : (

@@ -76,6 +76,13 @@ function SearchResultsView({ chats }: { chats: ChatsValue }) {
   const contacts = chats.searchResults?.contacts ?? [];
   const messages = chats.searchResults?.messages ?? [];
   const selectChat = chats.selectChat;
+  if (chats.searchResults?.failed) {
+    return (
+      <p role="alert" className="px-6 py-10 text-center text-sm text-red-600 dark:text-red-400">
+        No se pudo buscar. Revisá la conexión con el programa.
+      </p>
+    );
+  }
   if (contacts.length === 0 && messages.length === 0) {
     return (
       <p className="whitespace-pre-wrap px-6 py-10 text-center text-sm text-gray-500">

@@ -35,6 +35,8 @@ export interface SearchFilters {
 export interface SearchResults {
   contacts: Row[];
   messages: Message[];
+  /** The last search's request failed: nothing is known, which is not "no results". */
+  failed?: boolean;
 }
 export type ForwardRequest = Message | { ids: string[] };
 export type Permissions = { isLocal: boolean; canSendMessages: boolean; readOnly: boolean };
@@ -279,12 +281,15 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
         // Only the latest request fills the results.
         if (seq !== searchSeq.current || r.current.instanceId !== instanceId) return;
         const owner = r.current.ownerNumber;
+        // A refusal or an answer without lists is a failure too, never an empty result.
+        if (!Array.isArray(answer?.contacts) || !Array.isArray(answer?.messages)) throw new Error('SEARCH_FAILED');
         setSearchResults({
-          contacts: ((answer?.contacts ?? []) as Row[]).filter((c) => !isOwnChat(c.id, owner)),
-          messages: ((answer?.messages ?? []) as Message[]).filter((m) => !isOwnChat(m.chat_id, owner)),
+          contacts: (answer.contacts as Row[]).filter((c) => !isOwnChat(c.id, owner)),
+          messages: (answer.messages as Message[]).filter((m) => !isOwnChat(m.chat_id, owner)),
         });
       } catch (err) {
         console.error('Error searching:', err);
+        if (seq === searchSeq.current && r.current.instanceId === instanceId) setSearchResults({ ...EMPTY_RESULTS, failed: true });
       }
     }, SEARCH_WAIT_MS);
   }, []);

@@ -25,6 +25,18 @@ export function waStatusOf(status: unknown): WaStatus {
 /** An account as the page holds it: the engine's listing, patched by live events. */
 export type InstanceEntry = InstanceListing & Record<string, unknown>;
 
+/** Never linked to WhatsApp: not connected, and no phone or user ever known. */
+export function isNeverLinked(entry: Pick<InstanceEntry, 'status' | 'phone' | 'userInfo'> | null | undefined): boolean {
+  if (!entry || entry.status === 'connected') return false;
+  return !(typeof entry.phone === 'string' && entry.phone) && !entry.userInfo;
+}
+
+/** The time of the last finished backup, or '' while none has ended (the record starts with its creation time). */
+export function lastBackupOf(entry: Pick<InstanceEntry, 'last_sync' | 'created_at'>): string {
+  const last = typeof entry.last_sync === 'string' ? entry.last_sync : '';
+  return last && last !== entry.created_at ? last : '';
+}
+
 export interface FailoverStatus {
   isFailoverActive?: boolean;
   standbyInstanceId?: string | null;

@@ -24,7 +24,7 @@ import { FloatingMenu, useFloatingMenu } from './useFloatingMenu';
 import { useInstances } from './contexts';
 import { renderWithEmoji } from './emoji';
 import { formatDateTime } from './format';
-import type { InstanceEntry, InstancesValue } from './InstancesProvider';
+import { lastBackupOf, type InstanceEntry, type InstancesValue } from './InstancesProvider';
 import { SponsoredBanner } from './SponsoredBanner';
 import { useTheme } from './ThemeProvider';
 import { resolveMediaUrl } from './utils/api';
@@ -85,7 +85,7 @@ export function AccountCard({ entry, menuOpen, onToggleMenu, onCloseMenu, onRena
   const label = statusLabel(state);
   const name = textOf(entry.name);
   const phone = textOf(entry.phone);
-  const lastSync = textOf(entry.last_sync);
+  const lastSync = lastBackupOf(entry);
   const menu = useFloatingMenu({ open: menuOpen, onOpenChange: (open) => (open ? undefined : onCloseMenu()) });
 
   const relink = () => {

@@ -4,12 +4,14 @@ import { memo } from 'react';
 import { CircleCheck, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useAppState, useInstances } from './contexts';
 import { syncTypeLabels } from './format';
+import { isNeverLinked } from './InstancesProvider';
 
 export const SyncStatusBar = memo(function SyncStatusBar() {
   const active = useInstances()?.activeInstance ?? null;
   const appState = useAppState();
   const progress = active?.syncProgress ?? null;
-  const closed = active?.status === 'disconnected';
+  // An account never linked has nothing backed up: it reads as a closed session.
+  const closed = active?.status === 'disconnected' || isNeverLinked(active);
   const syncing = progress?.isSyncing === true;
   const percent = typeof progress?.percent === 'number' && Number.isFinite(progress.percent) ? progress.percent : null;
   const syncType = progress?.syncType;

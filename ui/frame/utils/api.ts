@@ -2,6 +2,7 @@
 // through the desktop bridge; in a browser it is a REST request under /api
 // carrying the viewer's session token. The socket client lives here too.
 import { io, type Socket } from 'socket.io-client';
+import { isNetworkRefusal, markConnected, markDown, markRefused } from './connectionState';
 import type { DesktopBridge, EventCallback, PickResult, ResultRecord } from '../../../src/main/desktop/channels';
 import type { InstanceListing, InstanceStatusInfo } from '../../../src/main/services/instanceManager/types';
 
@@ -224,11 +225,24 @@ interface RestOptions {
   headers?: Record<string, string>;
 }
 
+/** A 403 of the network policy turns the page into its refusal screen. */
+function noteNetworkRefusal(res: Response): void {
+  res
+    .clone()
+    .json()
+    .then((body: unknown) => {
+      const code = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+      if (typeof code === 'string' && isNetworkRefusal(code)) markRefused(code);
+    })
+    .catch(() => undefined);
+}
+
 async function request(method: string, path: string, options: RestOptions = {}): Promise<Response> {
   const headers = options.headers ?? (options.anonymous ? { 'Content-Type': 'application/json' } : jsonHeaders());
   const init: RequestInit = { method, headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
   const res = await fetch(`/api/${path}`, init);
+  if (res.status === 403) noteNetworkRefusal(res);
   if (res.status === 401 && !options.anonymous) {
     // The server no longer knows this login: forget it and let the page lock.
     if (sessionToken) setSessionToken(null);
@@ -745,6 +759,7 @@ export type Api = typeof api;
 // Socket client
 
 let socket: Socket | null = null;
+const SERVER_DROP_RETRY_MS = 1000;
 
 export function getSocket(): Socket {
   if (socket) return socket;
@@ -753,7 +768,8 @@ export function getSocket(): Socket {
     reconnection: true,
     reconnectionDelay: 1500,
     reconnectionDelayMax: 5000,
-    reconnectionAttempts: 20,
+    // The page keeps trying for as long as it is open: the banner says it is retrying.
+    reconnectionAttempts: Infinity,
     timeout: 5000,
     // Read at every attempt, so a reconnection presents the token held then.
     auth: (cb) => cb({ token: presentedToken() }),
@@ -761,9 +777,33 @@ export function getSocket(): Socket {
   created.on('connect_error', (err: Error) => {
     console.warn('[Socket.IO] Fallo de conexión (reintentando):', err.message);
     if (isDesktop && desktopToken) void refreshDesktopSession();
+    if (isNetworkRefusal(err.message)) markRefused(err.message);
+    else if (err.message === 'UNAUTHORIZED') refusedLogin();
+    else markDown();
+  });
+  created.on('connect', markConnected);
+  created.on('disconnect', (reason: string) => {
+    if (reason === 'io client disconnect') return;
+    markDown();
+    // The engine dropped this socket (its admission changed): the client does not
+    // come back by itself, and the next handshake tells the page why.
+    if (reason === 'io server disconnect') setTimeout(() => created.connect(), SERVER_DROP_RETRY_MS);
   });
   socket = created;
   return created;
+}
+
+/** The handshake refused the presented login: forget it and let the page lock, as after a 401. */
+function refusedLogin(): void {
+  if (isDesktop && !sessionToken) return;
+  if (sessionToken) setSessionToken(null);
+  for (const listener of [...unauthorizedListeners]) {
+    try {
+      listener();
+    } catch {
+      // A listener's failure is its own.
+    }
+  }
 }
 
 export function getConnectedSocket(): Socket {
