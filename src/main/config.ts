@@ -11,7 +11,7 @@ import {
   renameSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve as resolvePath } from 'node:path';
 import { BASE_DIR, CONFIG_FILE, DATA_DIR, INSTANCES_DIR, makeNewFilesPrivate, PRIVATE_DIR_MODE, tightenFolderModes } from './dataFolder.js';
 import { decryptBuffer, looksSealed, isEncryptedString, sealBuffer, STRING_PREFIX } from './services/EncryptionVault.js';
 import { errorText } from './errorText.js';
@@ -86,6 +86,12 @@ export const MAKER_FOOTER = Object.freeze({
  * the fail-over watchdog falls back to when no relay copy names its server. Empty: none.
  */
 export const DEFAULT_VPS_BASE_URL = (process.env.ZUN_HOSTED_SERVER_URL || '').trim().replace(/\/+$/, '');
+
+/**
+ * The installation's backup root (setting `ZUN_BACKUP_ROOT`, default `backups/` in the data folder):
+ * the only place a network caller may name as a folder for archives or their copies.
+ */
+export const BACKUP_ROOT = resolvePath(BASE_DIR, (process.env.ZUN_BACKUP_ROOT || '').trim() || 'backups');
 
 export const MEDIA_CATEGORIES = Object.freeze([
   'images',
@@ -387,11 +393,23 @@ export function getAiConfig(): AiConfig {
   return config.ai;
 }
 
+export const MIN_AI_KEY_LENGTH = 32;
+export const AI_KEY_TOO_SHORT_MESSAGE = 'La clave debe tener al menos 32 caracteres.';
+
+/** A key the owner types in: at least 32 characters and no blanks (a generated one has 39). */
+export function isAcceptableAiKey(apiKey: unknown): apiKey is string {
+  return typeof apiKey === 'string' && apiKey.length >= MIN_AI_KEY_LENGTH && !/\s/.test(apiKey);
+}
+
+/** Throws AI_KEY_TOO_SHORT_MESSAGE for a key that is given but not acceptable; nothing is saved then. */
 export function saveAiConfig(partial: { enabled?: unknown; apiKey?: unknown } = {}): AiConfig {
+  if (partial.apiKey !== undefined && partial.apiKey !== null && !isAcceptableAiKey(partial.apiKey)) {
+    throw new Error(AI_KEY_TOO_SHORT_MESSAGE);
+  }
   const current = getAiConfig();
   const next: AiConfig = { ...current };
   if (typeof partial.enabled === 'boolean') next.enabled = partial.enabled;
-  if (typeof partial.apiKey === 'string' && partial.apiKey.trim()) next.apiKey = partial.apiKey.trim();
+  if (isAcceptableAiKey(partial.apiKey)) next.apiKey = partial.apiKey;
   delete next.allowSending;
   const config = loadConfig();
   config.ai = next;

@@ -7,7 +7,7 @@ import { evaluateNetworkAccess, hasLocalHeaders, isForeignPage, type CallerHeade
 import { ADMIN_ROOM, instanceRoom } from './services/instanceManager/events.js';
 import type { InstanceManager } from './services/instanceManager/InstanceManager.js';
 import type { InstanceListing } from './services/instanceManager/types.js';
-import { getSecurityStatus, getSessionInfo, isProtectionOn, validateSessionToken, type SessionInfo } from './services/security.js';
+import { getSecurityStatus, getSessionInfo, isProtectionOn, lockSecurityStatus, validateSessionToken, type SessionInfo } from './services/security.js';
 import { trusts } from './serverConnections.js';
 import { isLocalAddress, resolveClientIp, stripMappedPrefix, type SocketLike, type TrustTest } from './trustProxy.js';
 
@@ -157,7 +157,8 @@ export function buildStatusSnapshot(manager: InstanceManager, customerId: string
       'instance:active-changed',
       { activeInstanceId: customerId ? (instances.length > 0 ? customerId : null) : manager.getActiveInstanceId() },
     ],
-    ['security:status', getSecurityStatus()],
+    // A customer learns no address of the installation.
+    ['security:status', customerId ? lockSecurityStatus() : getSecurityStatus()],
   ];
   for (const item of instances) {
     const status = manager.getInstanceStatus(item.id);

@@ -39,6 +39,12 @@ export function resolveTrustProxySetting(raw: unknown, warn: WarnFn = (text) => 
     warn(`[Zun] ZUN_TRUST_PROXY=${shown} no es válido (${reason}); se usa "${DEFAULT_TRUST_PROXY}".`);
     return DEFAULT_TRUST_PROXY;
   }
+  if (items.includes('linklocal')) {
+    // 169.254/16 holds every host on a network without DHCP (and cloud metadata services).
+    warn(
+      '[Zun] ZUN_TRUST_PROXY incluye "linklocal": se confía en X-Forwarded-For de cualquier equipo 169.254.0.0/16 (y fe80::/10), que puede hacerse pasar por otra dirección.',
+    );
+  }
   return value;
 }
 

@@ -327,7 +327,7 @@ describe('AI-integration settings', () => {
 
   it('keeps a chosen key that merely begins like a sealed text, and still seals it on disk', async () => {
     const { config, vault, appData } = await freshConfig();
-    const chosen = 'enc:v1:mi-clave';
+    const chosen = 'enc:v1:mi-clave-elegida-de-32-caracteres';
     expect(config.saveAiConfig({ apiKey: chosen }).apiKey).toBe(chosen);
     expect(config.getAiConfig().apiKey).toBe(chosen);
     const stored = (readJson(config.CONFIG_FILE).ai as { apiKey: string }).apiKey;
@@ -341,9 +341,7 @@ describe('AI-integration settings', () => {
   it.each([
     ['enabled given as text', { enabled: 'false' }, { enabled: true, apiKey: 'base' }],
     ['enabled false', { enabled: false }, { enabled: false, apiKey: 'base' }],
-    ['a key surrounded by blanks', { apiKey: '  nueva  ' }, { enabled: true, apiKey: 'nueva' }],
-    ['a key of blanks only', { apiKey: '   ' }, { enabled: true, apiKey: 'base' }],
-    ['a key that is not text', { apiKey: 42 }, { enabled: true, apiKey: 'base' }],
+    ['a key of 32 characters', { apiKey: 'k'.repeat(32) }, { enabled: true, apiKey: 'k'.repeat(32) }],
     ['other fields', { allowSending: true, extra: 1 }, { enabled: true, apiKey: 'base' }],
   ])('saveAiConfig with %s', async (_name, partial, expected) => {
     const { config } = await freshConfig((b) =>
@@ -354,6 +352,22 @@ describe('AI-integration settings', () => {
     );
     expect(config.saveAiConfig(partial as never)).toEqual(expected);
     expect(config.getAiConfig()).toEqual(expected);
+  });
+
+  it.each([
+    ['one character', 'x'],
+    ['20 characters', 'k'.repeat(20)],
+    ['31 characters', 'k'.repeat(31)],
+    ['blanks around it', `  ${'k'.repeat(32)}  `],
+    ['a blank inside', `${'k'.repeat(16)} ${'k'.repeat(16)}`],
+    ['blanks only', ' '.repeat(40)],
+    ['not text', 42],
+  ])('saveAiConfig refuses a key of %s and keeps the stored one', async (_name, apiKey) => {
+    const { config } = await freshConfig((b) =>
+      put(join(b, 'config.json'), JSON.stringify({ active_instance: null, instances: [], ai: { enabled: true, apiKey: 'base' } })),
+    );
+    expect(() => config.saveAiConfig({ enabled: false, apiKey })).toThrow(config.AI_KEY_TOO_SHORT_MESSAGE);
+    expect(config.getAiConfig()).toEqual({ enabled: true, apiKey: 'base' });
   });
 
   it('regenerateAiApiKey stores a new generated key and keeps enabled', async () => {

@@ -25,6 +25,7 @@ describe('resolveTrustProxySetting', () => {
     { raw: 'abc', result: 'loopback', warning: firstWarning('abc') },
     { raw: 'loopback,,10.0.0.1', result: 'loopback', warning: firstWarning('loopback,,10.0.0.1') },
     { raw: 'loopback, 10.0.0.0/8', result: 'loopback, 10.0.0.0/8', warning: null },
+    { raw: 'loopback,linklocal', result: 'loopback,linklocal', warning: expect.stringContaining('169.254.0.0/16') },
     {
       raw: '10.0.0.0/99',
       result: 'loopback',

@@ -17,6 +17,7 @@ import {
   INSTANCE_NOT_FOUND,
   resolveTargetInstance,
   saveVpsSyncFromDoor,
+  syncEntryForDoor,
   type TargetInstance,
 } from '../services/doorOperations.js';
 import { exportChatData } from '../services/exporter/index.js';
@@ -27,7 +28,7 @@ import { getRecentLogs, logInfo } from '../services/logger.js';
 import { isInsideDir, saveMediaToDownloads } from '../services/mediaDownloads.js';
 import { importMediaFromFolder } from '../services/mediaImporter.js';
 import { createWifiImportTicket } from '../services/mediaImportSession.js';
-import { getRemoteBackupForDoor, saveRemoteBackupFromDoor, testRemoteBackupFromDoor } from '../services/remoteBackup.js';
+import { getRemoteBackupForDoor, RemoteBackupRefusal, saveRemoteBackupFromDoor, testRemoteBackupFromDoor } from '../services/remoteBackup.js';
 import { getSecurityStatus, setNetworkAccessConfig, setPassword, verifyPassword } from '../services/security.js';
 import { acceptTerms, getTermsStatus } from '../services/terms.js';
 import { checkForUpdateNow, downloadAndApplyUpdate, getCurrentVersion, getLastCheckResult } from '../services/updater.js';
@@ -234,7 +235,14 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
     'backup-schedule:run-now': (id) => runScheduledBackup(optionalId(id)),
     'backup-schedule:pick-folder': () => pickFolder(DIALOGS.backupFolder),
     'remote-backup:get': () => getRemoteBackupForDoor(),
-    'remote-backup:save': (partial) => saveRemoteBackupFromDoor(partial),
+    'remote-backup:save': (partial) => {
+      try {
+        return saveRemoteBackupFromDoor(partial);
+      } catch (err) {
+        if (err instanceof RemoteBackupRefusal) return { success: false, error: err.message };
+        throw err;
+      }
+    },
     'remote-backup:test': (testCfg) => testRemoteBackupFromDoor(testCfg ?? {}),
     'remote-backup:pick-drive-key': async () => {
       const files = await host.openFile({
@@ -258,7 +266,7 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
     },
     'vps-sync:get-status': (localId) => {
       const id = optionalId(localId);
-      return id ? getSyncClientEntry(id) : null;
+      return id ? syncEntryForDoor(getSyncClientEntry(id)) : null;
     },
     'vps-sync:save': (localId, partial) => {
       const id = optionalId(localId);

@@ -4,6 +4,7 @@
 // transcription, and only for the local machine.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { rateLimit } from 'express-rate-limit';
 import { APP_VERSION, PORT, getAiConfig, loadConfig } from '../config.js';
 import { getChatById, getChatMessagesPaginated, getChats, searchGlobal, type MessageReadForm } from '../db/DatabaseManager.js';
 import { errorText } from '../errorText.js';
@@ -12,6 +13,7 @@ import { audioTranscriptionService, REQUIREMENTS_MISSING, TranscriptionError } f
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
 import { logError, logWarn } from '../services/logger.js';
 import { extractToken, getSessionInfo } from '../services/security.js';
+import { LOGIN_LIMITED_MESSAGE } from './auth.js';
 
 const SCOPE = 'ai-api';
 
@@ -213,8 +215,36 @@ export const AI_TOOLS = Object.freeze([
   },
 ]);
 
+type OpenApiParameter = {
+  name: string;
+  in: 'path' | 'query';
+  required: boolean;
+  description: string;
+  schema: Record<string, unknown>;
+};
+
+const pathParam = (name: string, description: string): OpenApiParameter => ({
+  name,
+  in: 'path',
+  required: true,
+  description,
+  schema: { type: 'string' },
+});
+
+const queryParam = (name: string, description: string, schema: Record<string, unknown>): OpenApiParameter => ({
+  name,
+  in: 'query',
+  required: false,
+  description,
+  schema,
+});
+
+const INSTANCE_PARAM = queryParam('instanceId', 'Perfil de WhatsApp a consultar (por defecto el activo).', { type: 'string' });
+const CHAT_ID_PARAM = pathParam('chatId', 'ID del chat de WhatsApp.');
+
 export function buildOpenApiDocument(port: number): Record<string, unknown> {
-  const op = (summary: string) => ({ summary });
+  // Every operation names the parameters its route reads, so standard tools load the document.
+  const op = (summary: string, parameters: OpenApiParameter[] = []) => (parameters.length > 0 ? { summary, parameters } : { summary });
   return {
     openapi: '3.1.0',
     info: {
@@ -227,12 +257,50 @@ export function buildOpenApiDocument(port: number): Record<string, unknown> {
     components: { securitySchemes: { ApiKeyAuth: { type: 'apiKey', in: 'header', name: 'X-AI-Key' } } },
     security: [{ ApiKeyAuth: [] }],
     paths: {
-      '/status': { get: op('Estado del puente de IA y perfiles de WhatsApp (Solo Lectura)') },
-      '/chats': { get: op('Listar conversaciones con filtros y paginación') },
-      '/chats/{chatId}/messages': { get: op('Obtener mensajes de una conversación (soporta auto_transcribe)') },
-      '/messages/{messageId}/transcribe': { post: op('Transcribir una nota de voz con Faster-Whisper local') },
-      '/chats/{chatId}/transcribe-pending': { post: op('Transcribir en lote audios pendientes de un chat') },
-      '/search': { get: op('Buscar mensajes y transcripciones en todo el historial respaldado') },
+      '/status': { get: op('Estado del puente de IA y perfiles de WhatsApp (Solo Lectura)', [INSTANCE_PARAM]) },
+      '/chats': {
+        get: op('Listar conversaciones con filtros y paginación', [
+          INSTANCE_PARAM,
+          queryParam('search', 'Filtrar chats por nombre de contacto, ID o texto.', { type: 'string' }),
+          queryParam('only_unread', 'Solo chats con mensajes no leídos.', { type: 'boolean' }),
+          queryParam('limit', 'Cantidad máxima de chats (1 a 200, por defecto 50).', { type: 'integer', minimum: 1, maximum: 200 }),
+          queryParam('offset', 'Chats a saltear (por defecto 0).', { type: 'integer', minimum: 0 }),
+        ]),
+      },
+      '/chats/{chatId}/messages': {
+        get: op('Obtener mensajes de una conversación (soporta auto_transcribe)', [
+          CHAT_ID_PARAM,
+          INSTANCE_PARAM,
+          queryParam('limit', 'Cantidad de mensajes (1 a 200, por defecto 50).', { type: 'integer', minimum: 1, maximum: 200 }),
+          queryParam('before', 'Solo mensajes anteriores a este instante (epoch en ms, por defecto ahora).', { type: 'integer' }),
+          queryParam('format', 'Formato de salida: "json" (por defecto) o "prompt".', { type: 'string', enum: ['json', 'prompt'] }),
+          queryParam('auto_transcribe', 'Transcribir los audios pendientes antes de responder.', { type: 'boolean' }),
+          queryParam('transcribe', 'Igual que auto_transcribe.', { type: 'boolean' }),
+        ]),
+      },
+      '/messages/{messageId}/transcribe': {
+        post: op('Transcribir una nota de voz con Faster-Whisper local', [
+          pathParam('messageId', 'ID del mensaje de audio.'),
+          INSTANCE_PARAM,
+        ]),
+      },
+      '/chats/{chatId}/transcribe-pending': {
+        post: op('Transcribir en lote audios pendientes de un chat', [
+          CHAT_ID_PARAM,
+          INSTANCE_PARAM,
+          queryParam('limit', 'Cantidad máxima de audios (1 a 50, por defecto 10).', { type: 'integer', minimum: 1, maximum: 50 }),
+        ]),
+      },
+      '/search': {
+        get: op('Buscar mensajes y transcripciones en todo el historial respaldado', [
+          INSTANCE_PARAM,
+          queryParam('query', 'Texto a buscar.', { type: 'string' }),
+          queryParam('chatId', 'Limitar la búsqueda a un chat.', { type: 'string' }),
+          queryParam('mediaType', 'Tipo de mensaje (por ejemplo audio o image).', { type: 'string' }),
+          queryParam('dateFrom', 'Fecha inicial (YYYY-MM-DD).', { type: 'string', format: 'date' }),
+          queryParam('dateTo', 'Fecha final (YYYY-MM-DD).', { type: 'string', format: 'date' }),
+        ]),
+      },
       '/tools': { get: op('Definiciones de herramientas para LLM function calling') },
     },
   };
@@ -269,6 +337,26 @@ export function keysMatch(given: string | null, expected: unknown): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+export const AI_KEY_WINDOW_MS = 5 * 60 * 1000;
+export const AI_KEY_FAILURES_LIMIT = 10;
+
+/**
+ * Ten refused keys per client address in five minutes, as for logins; beyond them every
+ * key check of that address answers 429 until the window passes, the right key included
+ * (else the limit would still tell which guess was right).
+ */
+export const aiKeyLimiter = rateLimit({
+  windowMs: AI_KEY_WINDOW_MS,
+  limit: AI_KEY_FAILURES_LIMIT,
+  skipSuccessfulRequests: true,
+  requestWasSuccessful: (_req, res) => res.statusCode !== 401,
+  standardHeaders: 'draft-7',
+  legacyHeaders: false,
+  handler: (_req, res) => {
+    res.status(429).json({ success: false, error: 'TOO_MANY_ATTEMPTS', message: LOGIN_LIMITED_MESSAGE });
+  },
+});
+
 export const requireAiAuth: RequestHandler = (req, res, next) => {
   const config = getAiConfig();
   if (!config || config.enabled !== true) {
@@ -276,6 +364,8 @@ export const requireAiAuth: RequestHandler = (req, res, next) => {
     return;
   }
   if (!keysMatch(presentedKey(req), config.apiKey)) {
+    // The address only: a key that was refused may be a typo of the real one.
+    logWarn(SCOPE, 'Clave de la API de IA rechazada', { ip: req.ip });
     fail(res, 401, 'UNAUTHORIZED_AI_KEY');
     return;
   }
@@ -584,7 +674,7 @@ function guarded(handler: (req: Request, res: Response) => void | Promise<void>)
 function buildAiRouter(): Router {
   const router = Router();
   router.get('/openapi.json', guarded(openApi));
-  router.use(requireAiAuth);
+  router.use(aiKeyLimiter, requireAiAuth);
   router.get('/status', guarded(status));
   router.get('/chats', guarded(listChats));
   router.get('/chats/:chatId/messages', guarded(chatMessages));

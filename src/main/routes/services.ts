@@ -1,9 +1,11 @@
 // The background services: updates, backup schedule, remote destination, failover watchdog,
 // sync client and transcription requirements.
 import { errorText } from '../errorText.js';
+import { isLocalhost } from '../middlewares/networkAccessGuard.js';
+import { folderInsideBackupRoot, OUTSIDE_BACKUP_ROOT_MESSAGE } from '../services/backupRoot.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
 import { getSyncClientEntry, probeVpsConnection } from '../services/vpsSyncClient.js';
-import { saveVpsSyncFromDoor } from '../services/doorOperations.js';
+import { saveVpsSyncFromDoor, syncEntryForDoor } from '../services/doorOperations.js';
 import { checkForUpdateNow, getCurrentVersion, getLastCheckResult } from '../services/updater.js';
 import { deactivateFailover, getWatchdogConfig, saveWatchdogConfig, type WatchdogState } from '../services/vpsWatchdog.js';
 import type { RouteContext, RouteSpec } from './routeTable.js';
@@ -27,14 +29,26 @@ export const serviceRoutes: readonly RouteSpec[] = [
   {
     method: 'get',
     path: '/backup-schedule',
-    level: 'loggedIn',
+    // The server's folders and another account's last run are the owner's business.
+    level: 'admin',
     handler: async () => (await scheduler()).getScheduleConfig(),
   },
   {
     method: 'post',
     path: '/backup-schedule',
     level: 'admin',
-    handler: async ({ body }) => (await scheduler()).saveScheduleConfig(body),
+    handler: async ({ req, res, body }) => {
+      const targetDir = body.targetDir;
+      if (!isLocalhost(req) && typeof targetDir === 'string' && targetDir !== '') {
+        const inside = folderInsideBackupRoot(targetDir);
+        if (inside === null) {
+          res.status(400).json({ success: false, error: OUTSIDE_BACKUP_ROOT_MESSAGE });
+          return undefined;
+        }
+        return (await scheduler()).saveScheduleConfig({ ...body, targetDir: inside });
+      }
+      return (await scheduler()).saveScheduleConfig(body);
+    },
   },
   {
     method: 'post',
@@ -53,18 +67,27 @@ export const serviceRoutes: readonly RouteSpec[] = [
     method: 'post',
     path: '/remote-backup',
     level: 'admin',
-    handler: async ({ body }) => (await remote()).saveRemoteBackupFromDoor(body),
+    handler: async ({ req, res, body }) => {
+      const { saveRemoteBackupFromDoor, RemoteBackupRefusal } = await remote();
+      try {
+        return saveRemoteBackupFromDoor(body, { fromNetwork: !isLocalhost(req) });
+      } catch (err) {
+        if (!(err instanceof RemoteBackupRefusal)) throw err;
+        res.status(400).json({ success: false, error: err.message });
+        return undefined;
+      }
+    },
   },
   {
     method: 'post',
     path: '/remote-backup/test',
     level: 'admin',
-    handler: async ({ body }) => (await remote()).testRemoteBackupFromDoor(body),
+    handler: async ({ req, body }) => (await remote()).testRemoteBackupFromDoor(body, { fromNetwork: !isLocalhost(req) }),
   },
   {
     method: 'get',
     path: '/vps-watchdog',
-    level: 'loggedIn',
+    level: 'admin',
     handler: () => getWatchdogConfig(),
   },
   {
@@ -114,7 +137,7 @@ export const serviceRoutes: readonly RouteSpec[] = [
     method: 'get',
     path: '/vps-sync-client/status',
     level: 'admin',
-    handler: (ctx) => getSyncClientEntry(requireInstance(ctx)),
+    handler: (ctx) => syncEntryForDoor(getSyncClientEntry(requireInstance(ctx))),
   },
   {
     method: 'post',

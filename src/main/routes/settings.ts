@@ -1,5 +1,5 @@
 // Installation settings: the AI integration, the log and the backup rules.
-import { getAiConfig, regenerateAiApiKey, saveAiConfig } from '../config.js';
+import { AI_KEY_TOO_SHORT_MESSAGE, getAiConfig, isAcceptableAiKey, regenerateAiApiKey, saveAiConfig } from '../config.js';
 import { getBackupRules, saveBackupRules } from '../services/backupConfig.js';
 import { DEFAULT_RECENT_LIMIT, getRecentLogs } from '../services/logger.js';
 import type { RouteSpec } from './routeTable.js';
@@ -15,7 +15,13 @@ export const settingsRoutes: readonly RouteSpec[] = [
     method: 'post',
     path: '/settings/ai',
     level: 'admin',
-    handler: ({ body }) => ({ success: true, ai: saveAiConfig({ enabled: body.enabled, apiKey: body.apiKey }) }),
+    handler: ({ body, res }) => {
+      if (body.apiKey !== undefined && body.apiKey !== null && !isAcceptableAiKey(body.apiKey)) {
+        res.status(400).json({ success: false, error: 'INVALID_AI_KEY', message: AI_KEY_TOO_SHORT_MESSAGE });
+        return undefined;
+      }
+      return { success: true, ai: saveAiConfig({ enabled: body.enabled, apiKey: body.apiKey }) };
+    },
   },
   {
     method: 'post',

@@ -1,6 +1,6 @@
 // Terms of use, system information, the window hook and the caller's permissions.
 import { isLocalhost } from '../middlewares/networkAccessGuard.js';
-import { extractToken, getSecurityStatus, getSessionInfo, isProtectionOn, validateSessionToken } from '../services/security.js';
+import { extractToken, getSecurityStatus, getSessionInfo, isProtectionOn, lockSecurityStatus, validateSessionToken } from '../services/security.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
 import { buildAppInfo } from '../services/doorOperations.js';
 import { acceptTerms, getTermsStatus } from '../services/terms.js';
@@ -15,11 +15,14 @@ export function isKnownCaller({ req }: RouteContext): boolean {
   return !isProtectionOn() || validateSessionToken(extractToken(req));
 }
 
-/** The security record an open route may give a caller it does not know. */
+/**
+ * The security record an open route may give: whole to the local machine and the owner's
+ * sessions; a caller it does not know and a customer learn no address of the installation.
+ */
 export function shownSecurityStatus(ctx: RouteContext) {
   const status = getSecurityStatus();
-  if (isKnownCaller(ctx)) return status;
-  return { enabled: status.enabled, hasPassword: status.hasPassword, requireForDesktop: status.requireForDesktop };
+  if (isKnownCaller(ctx) && ctx.session?.scope !== 'customer') return status;
+  return lockSecurityStatus(status);
 }
 
 export const systemRoutes: readonly RouteSpec[] = [

@@ -61,13 +61,31 @@ export function clampPageLimit(value: unknown, fallback = DEFAULT_PAGE_LIMIT): n
   return Math.min(n, MAX_PAGE_LIMIT);
 }
 
-/** Merges the partial entry; only a real boolean `enabled` switches polling. */
-export function saveVpsSyncFromDoor(localInstanceId: string, partial: unknown): SyncClientEntry {
-  const patch = partial && typeof partial === 'object' && !Array.isArray(partial) ? (partial as Partial<SyncClientEntry>) : {};
+/** A sync entry as the doors give it out: never the sealed password. */
+export type SyncClientEntryView = Omit<SyncClientEntry, 'vpsPasswordEnc'>;
+
+export function syncEntryForDoor(entry: SyncClientEntry | null): SyncClientEntryView | null {
+  if (!entry) return null;
+  const { vpsPasswordEnc: _sealed, ...shown } = entry;
+  return shown;
+}
+
+/** What a save may change: the server, the login and the password stay as the link made them. */
+export const SYNC_DOOR_KEYS = ['enabled', 'pollIntervalMs'] as const;
+
+/**
+ * Merges `enabled` and `pollIntervalMs` of the partial entry (anything else is ignored: a
+ * new server goes through the probe and the link with its password typed again); only a
+ * real boolean `enabled` switches polling.
+ */
+export function saveVpsSyncFromDoor(localInstanceId: string, partial: unknown): SyncClientEntryView | null {
+  const given = partial && typeof partial === 'object' && !Array.isArray(partial) ? (partial as Record<string, unknown>) : {};
+  const patch: Partial<SyncClientEntry> = {};
+  for (const key of SYNC_DOOR_KEYS) if (Object.hasOwn(given, key)) Object.assign(patch, { [key]: given[key] });
   const merged = saveSyncClientEntry(localInstanceId, patch);
   if (patch.enabled === true) startSyncFor(localInstanceId);
   else if (patch.enabled === false) stopSyncFor(localInstanceId);
-  return merged;
+  return syncEntryForDoor(merged);
 }
 
 /** Reused while more than this remains, so repeated asks pile up no sessions. */

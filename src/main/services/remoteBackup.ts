@@ -2,7 +2,7 @@
 // Google Drive folder reached with a service account, or a network folder. The
 // FTP password is sealed on disk and reaches the page only as a mask; every
 // operation reads the state file again.
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import type { Agent } from 'node:https';
@@ -13,10 +13,17 @@ import { Client as FtpClient } from 'basic-ftp';
 import { JWT } from 'google-auth-library';
 import { PATHS } from '../config.js';
 import { errorText } from '../errorText.js';
-import { decryptString, sealBuffer, STRING_PREFIX } from './EncryptionVault.js';
+import { folderInsideBackupRoot, OUTSIDE_BACKUP_ROOT_MESSAGE } from './backupRoot.js';
+import { decryptBuffer, decryptString, sealBuffer, STRING_PREFIX } from './EncryptionVault.js';
 import { logError, logInfo } from './logger.js';
 
 export const REMOTE_BACKUP_FILE = join(PATHS.data, 'remote_backup.json');
+/** The Drive service-account key, sealed under the credentials vault id. */
+export const DRIVE_KEY_FILE = join(PATHS.data, 'drive_service_account.key');
+export const MAX_DRIVE_KEY_BYTES = 64 * 1024;
+export const BAD_DRIVE_KEY_MESSAGE = 'La clave de la cuenta de servicio no es válida.';
+export const DRIVE_KEY_AS_CONTENT_MESSAGE = 'Desde la red la clave de la cuenta de servicio se envía como contenido, no como ruta de archivo.';
+export const FTP_PASSWORD_FOR_NEW_SERVER_MESSAGE = 'Escribí la contraseña para guardar otro servidor.';
 export const CREDENTIALS_VAULT_ID = 'remote_backup';
 /** What the doors show instead of a stored FTP password: eight U+2022 bullets. */
 export const PASSWORD_MASK = '\u2022'.repeat(8);
@@ -33,8 +40,13 @@ export interface FtpSettings {
 }
 
 export interface DriveSettings {
+  /** The file the local machine picked the key from; shown only, never read after the save. */
   serviceAccountKeyPath: string;
   folderId: string;
+  /** The stored key's account, '' without one (the key itself is sealed in DRIVE_KEY_FILE). */
+  serviceAccountEmail?: string;
+  /** A key's JSON given as content, for a test or a save; never written into the record. */
+  serviceAccountKey?: string;
 }
 
 export interface FolderSettings {
@@ -69,7 +81,7 @@ export const DEFAULT_CONFIG: Readonly<RemoteBackupConfig> = Object.freeze({
   enabled: false,
   type: 'none',
   ftp: Object.freeze({ host: '', port: 21, user: '', password: '', secure: false, remotePath: '/' }),
-  drive: Object.freeze({ serviceAccountKeyPath: '', folderId: '' }),
+  drive: Object.freeze({ serviceAccountKeyPath: '', folderId: '', serviceAccountEmail: '' }),
   folder: Object.freeze({ path: '' }),
   lastUploadAt: null,
   lastUploadStatus: null,
@@ -149,7 +161,8 @@ export function getRemoteBackupConfig(): RemoteBackupConfig {
 export function persistConfig(config: RemoteBackupConfig): void {
   const password = typeof config.ftp?.password === 'string' ? config.ftp.password : '';
   const sealed = password ? STRING_PREFIX + sealBuffer(Buffer.from(password, 'utf8'), CREDENTIALS_VAULT_ID).toString('base64') : '';
-  const onDisk = { ...config, ftp: { ...config.ftp, password: sealed } };
+  const { serviceAccountKey: _content, ...drive } = config.drive ?? ({} as DriveSettings);
+  const onDisk = { ...config, ftp: { ...config.ftp, password: sealed }, drive };
   mkdirSync(PATHS.data, { recursive: true });
   writeFileSync(REMOTE_BACKUP_FILE, JSON.stringify(onDisk, null, 2), 'utf8');
 }
@@ -161,11 +174,86 @@ export function saveRemoteBackupConfig(partial: RemoteBackupPartial | null | und
 }
 
 // ---------------------------------------------------------------------------
-// The password mask, applied by both doors (desktop channels and REST routes).
+// Drive keys: taken as content (at most 64 KB, the shape of a service-account key),
+// sealed into the data folder. Errors never repeat what was read or where from.
+
+export interface ServiceAccountKey {
+  client_email: string;
+  private_key: string;
+}
+
+/** The key in `content`, or a refusal with the one sentence; nothing of the content is echoed. */
+export function parseServiceAccountKey(content: unknown): ServiceAccountKey {
+  const text = typeof content === 'string' ? content : isRecord(content) ? JSON.stringify(content) : '';
+  if (text === '' || Buffer.byteLength(text, 'utf8') > MAX_DRIVE_KEY_BYTES) throw new Error(BAD_DRIVE_KEY_MESSAGE);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(BAD_DRIVE_KEY_MESSAGE);
+  }
+  if (!isRecord(parsed)) throw new Error(BAD_DRIVE_KEY_MESSAGE);
+  const { type, client_email: email, private_key: key } = parsed;
+  const looksLikeKey =
+    type === 'service_account' &&
+    typeof email === 'string' &&
+    /^[^\s@]+@[^\s@]+$/.test(email) &&
+    typeof key === 'string' &&
+    key.includes('-----BEGIN') &&
+    key.includes('PRIVATE KEY-----');
+  if (!looksLikeKey) throw new Error(BAD_DRIVE_KEY_MESSAGE);
+  return { client_email: email, private_key: key };
+}
+
+/** A key file the local machine picked: read only when it is a small regular file. */
+export function readServiceAccountKeyFile(path: string): ServiceAccountKey {
+  let content: string;
+  try {
+    const info = statSync(path);
+    if (!info.isFile() || info.size > MAX_DRIVE_KEY_BYTES) throw new Error(BAD_DRIVE_KEY_MESSAGE);
+    content = readFileSync(path, 'utf8');
+  } catch {
+    throw new Error(BAD_DRIVE_KEY_MESSAGE);
+  }
+  return parseServiceAccountKey(content);
+}
+
+function storeServiceAccountKey(key: ServiceAccountKey): void {
+  mkdirSync(PATHS.data, { recursive: true });
+  writeFileSync(DRIVE_KEY_FILE, sealBuffer(Buffer.from(JSON.stringify(key), 'utf8'), CREDENTIALS_VAULT_ID), { mode: 0o600 });
+}
+
+function forgetServiceAccountKey(): void {
+  rmSync(DRIVE_KEY_FILE, { force: true });
+}
+
+function storedServiceAccountKey(): ServiceAccountKey | null {
+  if (!existsSync(DRIVE_KEY_FILE)) return null;
+  try {
+    return parseServiceAccountKey(decryptBuffer(readFileSync(DRIVE_KEY_FILE), CREDENTIALS_VAULT_ID).toString('utf8'));
+  } catch {
+    throw new Error(BAD_DRIVE_KEY_MESSAGE);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The doors (desktop channels and REST routes): the password mask, the password
+// kept with its server, keys as content and folders from the network.
+
+/** Where a door call comes from: the desktop window and loopback callers are local. */
+export interface DoorOrigin {
+  fromNetwork: boolean;
+}
+
+const LOCAL_ORIGIN: DoorOrigin = { fromNetwork: false };
+
+/** A door refused a save: the record stays as it was. */
+export class RemoteBackupRefusal extends Error {}
 
 /** The record as the doors give it out: the stored FTP password as the mask, or empty. */
 export function maskRemoteBackupConfig(config: RemoteBackupConfig): RemoteBackupConfig {
-  return { ...config, ftp: { ...config.ftp, password: config.ftp.password ? PASSWORD_MASK : '' } };
+  const { serviceAccountKey: _content, ...drive } = config.drive;
+  return { ...config, ftp: { ...config.ftp, password: config.ftp.password ? PASSWORD_MASK : '' }, drive };
 }
 
 function ftpPasswordOf(partial: unknown): unknown {
@@ -176,37 +264,111 @@ export function getRemoteBackupForDoor(): RemoteBackupConfig {
   return maskRemoteBackupConfig(getRemoteBackupConfig());
 }
 
-/** A save from a door: a password equal to the mask keeps the stored one; any other value replaces it. */
-export function saveRemoteBackupFromDoor(partial: unknown): RemoteBackupConfig {
-  let next = isRecord(partial) ? { ...partial } : {};
-  if (ftpPasswordOf(next) === PASSWORD_MASK) {
-    const ftp = { ...(next.ftp as Record<string, unknown>) };
-    delete ftp.password;
-    next = { ...next, ftp };
-  }
-  return maskRemoteBackupConfig(saveRemoteBackupConfig(next as RemoteBackupPartial));
+function sameFtpServer(given: Record<string, unknown>, stored: FtpSettings): boolean {
+  return String(given.host ?? '') === String(stored.host ?? '') && ftpPort(given.port) === ftpPort(stored.port) && String(given.user ?? '') === String(stored.user ?? '');
 }
 
-function samePort(a: unknown, b: unknown): boolean {
-  return ftpPort(a) === ftpPort(b);
+/** A folder from the door: any for the local machine, inside the backup root from the network. */
+function doorFolder(path: unknown, stored: unknown, origin: DoorOrigin): unknown {
+  if (!origin.fromNetwork || typeof path !== 'string' || path === '' || path === stored) return path;
+  const inside = folderInsideBackupRoot(path);
+  if (inside === null) throw new RemoteBackupRefusal(OUTSIDE_BACKUP_ROOT_MESSAGE);
+  return inside;
+}
+
+/** A key named by the door, with the file it came from: content from anyone, a file from the local machine only. */
+function doorKey(drive: Record<string, unknown>, stored: DriveSettings, origin: DoorOrigin): { key: ServiceAccountKey; file: string } | null {
+  const content = drive.serviceAccountKey;
+  if (content !== undefined && content !== null && content !== '') return { key: parseServiceAccountKey(content), file: '' };
+  const path = drive.serviceAccountKeyPath;
+  if (typeof path !== 'string' || path === '' || path === stored.serviceAccountKeyPath) return null;
+  if (origin.fromNetwork) throw new RemoteBackupRefusal(DRIVE_KEY_AS_CONTENT_MESSAGE);
+  return { key: readServiceAccountKeyFile(path), file: path };
 }
 
 /**
- * A test from a door: a masked password is taken from the store only for the
- * stored server and login, so the stored password is never sent to a host the
- * caller merely typed in.
+ * A save from a door. The stored FTP password stays (a missing password or the mask)
+ * only while host, port and user stay too: it is never handed to a server the caller
+ * merely typed in. A Drive key arrives as content (or, locally, as a file that is
+ * copied) and is sealed apart from the record. Throws RemoteBackupRefusal.
  */
-export async function testRemoteBackupFromDoor(testCfg: unknown): Promise<TestResult> {
-  if (!isRecord(testCfg)) return testConnection(testCfg);
-  if (ftpPasswordOf(testCfg) !== PASSWORD_MASK) return testConnection(testCfg);
-  const given = testCfg.ftp as Record<string, unknown>;
-  const stored = getRemoteBackupConfig().ftp;
-  if (testCfg.type === 'ftp') {
-    const sameServer =
-      String(given.host ?? '') === stored.host && samePort(given.port, stored.port) && String(given.user ?? '') === stored.user;
-    if (!sameServer) return { success: false, error: 'Escribí la contraseña para probar con otro servidor.' };
+export function saveRemoteBackupFromDoor(partial: unknown, origin: DoorOrigin = LOCAL_ORIGIN): RemoteBackupConfig {
+  const stored = getRemoteBackupConfig();
+  const next: Record<string, unknown> = isRecord(partial) ? { ...partial } : {};
+
+  if (isRecord(next.ftp)) {
+    const ftp: Record<string, unknown> = { ...next.ftp };
+    const keepsStored = ftp.password === undefined || ftp.password === PASSWORD_MASK;
+    if (keepsStored && stored.ftp.password !== '' && !sameFtpServer({ ...stored.ftp, ...ftp }, stored.ftp)) {
+      throw new RemoteBackupRefusal(FTP_PASSWORD_FOR_NEW_SERVER_MESSAGE);
+    }
+    if (ftp.password === PASSWORD_MASK) delete ftp.password;
+    next.ftp = ftp;
   }
-  return testConnection({ ...testCfg, ftp: { ...given, password: stored.password } });
+
+  let key: ServiceAccountKey | null = null;
+  let clearKey = false;
+  if (isRecord(next.drive)) {
+    const drive: Record<string, unknown> = { ...next.drive };
+    let named: { key: ServiceAccountKey; file: string } | null;
+    try {
+      named = doorKey(drive, stored.drive, origin);
+    } catch (err) {
+      throw err instanceof RemoteBackupRefusal ? err : new RemoteBackupRefusal(BAD_DRIVE_KEY_MESSAGE);
+    }
+    clearKey = drive.serviceAccountKey === '';
+    delete drive.serviceAccountKey;
+    delete drive.serviceAccountEmail;
+    if (named) {
+      key = named.key;
+      drive.serviceAccountEmail = key.client_email;
+      drive.serviceAccountKeyPath = named.file;
+    } else if (clearKey) {
+      drive.serviceAccountEmail = '';
+      drive.serviceAccountKeyPath = '';
+    }
+    next.drive = drive;
+  }
+
+  if (isRecord(next.folder)) next.folder = { ...next.folder, path: doorFolder(next.folder.path, stored.folder.path, origin) };
+
+  if (key) storeServiceAccountKey(key);
+  else if (clearKey) forgetServiceAccountKey();
+  return maskRemoteBackupConfig(saveRemoteBackupConfig(next as RemoteBackupPartial));
+}
+
+/**
+ * A test from a door: a masked password is taken from the store only for the stored
+ * server and login; a Drive key as content (or the stored one), a file only locally;
+ * a folder from the network only inside the backup root. Nothing is read, created or
+ * sent before these checks pass.
+ */
+export async function testRemoteBackupFromDoor(testCfg: unknown, origin: DoorOrigin = LOCAL_ORIGIN): Promise<TestResult> {
+  if (!isRecord(testCfg)) return testConnection(testCfg);
+  const stored = getRemoteBackupConfig();
+  const cfg: Record<string, unknown> = { ...testCfg };
+  try {
+    if (cfg.type === 'ftp' && ftpPasswordOf(cfg) === PASSWORD_MASK) {
+      const given = cfg.ftp as Record<string, unknown>;
+      if (!sameFtpServer(given, stored.ftp)) return { success: false, error: 'Escribí la contraseña para probar con otro servidor.' };
+      cfg.ftp = { ...given, password: stored.ftp.password };
+    }
+    if (cfg.type === 'drive') {
+      const drive = isRecord(cfg.drive) ? cfg.drive : {};
+      const named = doorKey(drive, stored.drive, origin);
+      // No key given: the stored one, as a masked password stands for the stored password.
+      cfg.drive = named
+        ? { ...drive, serviceAccountKeyPath: '', serviceAccountKey: JSON.stringify(named.key) }
+        : { ...drive, serviceAccountKeyPath: stored.drive.serviceAccountKeyPath, serviceAccountEmail: stored.drive.serviceAccountEmail, serviceAccountKey: undefined };
+    }
+    if (cfg.type === 'folder') {
+      const folder = isRecord(cfg.folder) ? cfg.folder : {};
+      cfg.folder = { ...folder, path: doorFolder(folder.path, stored.folder.path, origin) };
+    }
+  } catch (err) {
+    return { success: false, error: err instanceof RemoteBackupRefusal ? err.message : BAD_DRIVE_KEY_MESSAGE };
+  }
+  return testConnection(cfg);
 }
 
 // ---------------------------------------------------------------------------
@@ -276,10 +438,21 @@ function httpFailure(answer: HttpAnswer): Error {
   return new Error(`Google Drive respondió HTTP ${answer.status}`);
 }
 
-export async function getDriveAccessToken(drive: DriveSettings): Promise<string> {
+/**
+ * The key of a destination: content given with it, else the sealed copy, else (a
+ * record saved before keys were copied in) the file it names.
+ */
+function serviceAccountKeyOf(drive: DriveSettings): ServiceAccountKey {
+  if (typeof drive?.serviceAccountKey === 'string' && drive.serviceAccountKey !== '') return parseServiceAccountKey(drive.serviceAccountKey);
+  const sealed = drive?.serviceAccountEmail ? storedServiceAccountKey() : null;
+  if (sealed) return sealed;
   const keyPath = String(drive?.serviceAccountKeyPath ?? '');
   if (!keyPath) throw new Error('No se configuró el archivo de clave de la cuenta de servicio de Google Drive.');
-  const key = JSON.parse(readFileSync(keyPath, 'utf8')) as { client_email?: string; private_key?: string };
+  return readServiceAccountKeyFile(keyPath);
+}
+
+export async function getDriveAccessToken(drive: DriveSettings): Promise<string> {
+  const key = serviceAccountKeyOf(drive);
   const client = new JWT({
     email: key.client_email,
     key: key.private_key,

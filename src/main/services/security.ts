@@ -223,6 +223,11 @@ export function getSecurityStatus(): SecurityStatus {
   };
 }
 
+/** What a caller who may not reach the installation's addresses sees: the lock's three switches. */
+export function lockSecurityStatus(status: SecurityStatus = getSecurityStatus()): Pick<SecurityStatus, 'enabled' | 'hasPassword' | 'requireForDesktop'> {
+  return { enabled: status.enabled, hasPassword: status.hasPassword, requireForDesktop: status.requireForDesktop };
+}
+
 export function setNetworkAccessConfig(input: { networkAccessEnabled?: unknown } = {}): { success: true; status: SecurityStatus } {
   const config = loadSecurityConfig();
   if (input.networkAccessEnabled !== undefined) config.networkAccessEnabled = input.networkAccessEnabled === true;
@@ -512,7 +517,13 @@ export async function setCustomerCredentials(
     return { success: false, message: 'Faltan datos (instanceId, username, password).' };
   }
   if (!SAFE_INSTANCE_ID.test(instanceId)) return { success: false, error: 'INVALID_INSTANCE_ID' };
-  if (countChars(password) < 4) return { success: false, message: 'La contraseña debe tener al menos 4 caracteres.' };
+  // A server's customers log in from the Internet: the owner's rule there holds for them too.
+  if (countChars(password) < (SERVER_MODE ? 8 : 4)) {
+    return {
+      success: false,
+      message: SERVER_MODE ? 'En modo servidor la contraseña debe tener al menos 8 caracteres.' : 'La contraseña debe tener al menos 4 caracteres.',
+    };
+  }
   const taken = 'Ese nombre de usuario ya está en uso por otro cliente.';
   if (usernameTakenByOther(loadCustomerAccess(), instanceId, username)) return { success: false, message: taken };
 
@@ -539,16 +550,30 @@ export function deactivateCustomerCredentials(instanceId: unknown): { success: b
   return { success: true };
 }
 
+let decoy: Promise<StoredHash> | null = null;
+
+/** A login no password matches, hashed like a real one; made once per process. */
+function decoyLogin(): Promise<StoredHash> {
+  decoy ??= makeStoredHash(randomBytes(24).toString('hex'));
+  return decoy;
+}
+
 export async function verifyCustomerLogin(username?: unknown, password?: unknown): Promise<LoginResult> {
   if (typeof username !== 'string' || !username || typeof password !== 'string' || !password) {
     return { success: false, message: 'Usuario y contraseña son obligatorios.' };
   }
   const wrong = 'Usuario o contraseña incorrectos.';
   const found = Object.entries(loadCustomerAccess()).find(([, login]) => login.username === username);
-  if (!found) return { success: false, message: wrong };
+  if (!found) {
+    // The same hashing as for a real login, so the time of the answer tells no user names.
+    await passwordMatches(password, await decoyLogin());
+    return { success: false, message: wrong };
+  }
   const [instanceId, login] = found;
-  if (login.enabled !== true) return { success: false, message: 'Esta cuenta está desactivada.' };
-  if (!(await passwordMatches(password, login))) {
+  const matches = await passwordMatches(password, login);
+  // Only someone who knows the password learns that the account exists but is disabled.
+  if (login.enabled !== true) return { success: false, message: matches ? 'Esta cuenta está desactivada.' : wrong };
+  if (!matches) {
     logWarn('security', `Intento fallido de login de cliente: usuario ${username}`);
     return { success: false, message: wrong };
   }

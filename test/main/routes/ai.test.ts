@@ -158,7 +158,56 @@ describe('the key', () => {
   });
 });
 
+describe('refused keys', () => {
+  it('the eleventh wrong key from one address gets 429, the right key too; another address is not counted', async () => {
+    security(true, true);
+    const from = (ip: string, given: string) => request(bed.base).get('/api/ai/v1/tools').set('X-Forwarded-For', ip).set('X-AI-Key', given);
+    const guess = 'zun_ai_' + 'f'.repeat(32);
+    for (let i = 0; i < 10; i++) expect((await from('10.9.0.1', guess)).status).toBe(401);
+    expect((await from('10.9.0.1', guess)).status).toBe(429);
+    expect((await from('10.9.0.1', key)).status).toBe(429);
+    expect((await from('10.9.0.2', guess)).status).toBe(401);
+    expect((await from('10.9.0.2', key)).status).toBe(200);
+    // Right keys do not count: an agent with the key is never held back by its own requests.
+    for (let i = 0; i < 12; i++) expect((await from('10.9.0.3', key)).status).toBe(200);
+    const refusals = logger.getRecentLogs(300).filter((entry) => entry.message === 'Clave de la API de IA rechazada');
+    expect(refusals.length).toBeGreaterThanOrEqual(11);
+    expect(JSON.stringify(refusals)).not.toContain(guess);
+  });
+
+  it.each([
+    ['one character', 'x', 400],
+    ['20 characters', 'a'.repeat(20), 400],
+    ['a blank inside', `${'a'.repeat(20)} ${'a'.repeat(20)}`, 400],
+    ['a generated key', 'zun_ai_' + '0123456789abcdef'.repeat(2), 200],
+  ])('the settings take %s as the key: %i', async (_name, apiKey, status) => {
+    const before = bed.config.getAiConfig().apiKey;
+    const res = await request(bed.base).post('/api/settings/ai').send({ apiKey });
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect(res.body).toEqual({ success: false, error: 'INVALID_AI_KEY', message: 'La clave debe tener al menos 32 caracteres.' });
+      expect(bed.config.getAiConfig().apiKey).toBe(before);
+    } else {
+      expect(res.body.ai.apiKey).toBe(apiKey);
+      key = apiKey;
+    }
+  });
+});
+
 describe('the OpenAPI document and the tools', () => {
+  it('/openapi.json passes a standard OpenAPI 3.1 validator, with each path parameter declared', async () => {
+    const { validate } = await import('@readme/openapi-parser');
+    const doc = (await request(bed.base).get('/api/ai/v1/openapi.json')).body as Record<string, unknown>;
+    const result = await validate(structuredClone(doc) as never);
+    expect(result).toMatchObject({ valid: true });
+    const paths = doc.paths as Record<string, Record<string, { parameters?: { name: string; in: string; required: boolean }[] }>>;
+    const messages = paths['/chats/{chatId}/messages']!.get!.parameters!;
+    expect(messages.find((p) => p.in === 'path')).toMatchObject({ name: 'chatId', required: true, schema: { type: 'string' } });
+    expect(messages.map((p) => p.name)).toEqual(['chatId', 'instanceId', 'limit', 'before', 'format', 'auto_transcribe', 'transcribe']);
+    expect(paths['/messages/{messageId}/transcribe']!.post!.parameters![0]).toMatchObject({ name: 'messageId', in: 'path', required: true });
+  });
+
+
   it('/openapi.json describes the seven paths, the key scheme and the real port', async () => {
     const res = await request(bed.base).get('/api/ai/v1/openapi.json');
     expect(res.body).toMatchObject({

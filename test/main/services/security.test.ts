@@ -225,16 +225,15 @@ describe('customer logins', () => {
     expect((await verifyCustomerLogin('ana', 'pw-nueva')).success).toBe(true);
   });
 
-  it('a disabled account is refused before its password is checked', async () => {
+  it('a disabled account says so only after its right password', async () => {
     await setCustomerCredentials('inst_a', { username: 'ana', password: 'pw-ana' });
     const token = (await verifyCustomerLogin('ana', 'pw-ana')).token;
     recheck.mockReset();
     expect(deactivateCustomerCredentials('inst_a')).toEqual({ success: true });
     expect(recheck).toHaveBeenCalledTimes(1);
     expect(deactivateCustomerCredentials('inst_z')).toEqual({ success: false, message: 'No hay credenciales registradas para esa instancia.' });
-    for (const password of ['pw-ana', 'mala']) {
-      expect(await verifyCustomerLogin('ana', password)).toEqual({ success: false, message: 'Esta cuenta está desactivada.' });
-    }
+    expect(await verifyCustomerLogin('ana', 'pw-ana')).toEqual({ success: false, message: 'Esta cuenta está desactivada.' });
+    expect(await verifyCustomerLogin('ana', 'mala')).toEqual({ success: false, message: 'Usuario o contraseña incorrectos.' });
     expect(getSessionInfo(token)?.scope).toBe('admin');
     expect(await setCustomerCredentials('inst_a', { username: 'ana2', password: 'pw-ana' })).toEqual({ success: true });
     expect((await verifyCustomerLogin('ana2', 'pw-ana')).success).toBe(true);
@@ -305,7 +304,38 @@ describe('server mode', () => {
       message: 'En modo servidor la contraseña debe tener al menos 8 caracteres.',
     });
     expect((await serverSecurity.setPassword({ newPassword: '12345678' })).success).toBe(true);
+    expect(await serverSecurity.setCustomerCredentials('inst_a', { username: 'ana', password: 'pw-a' })).toEqual({
+      success: false,
+      message: 'En modo servidor la contraseña debe tener al menos 8 caracteres.',
+    });
+    expect(await serverSecurity.setCustomerCredentials('inst_a', { username: 'ana', password: 'pw-ana-12' })).toEqual({ success: true });
     delete process.env.ZUN_SERVER_MODE;
+  });
+});
+
+describe('customer login timing', () => {
+  async function medianMs(attempt: () => Promise<unknown>, tries = 20): Promise<number> {
+    const times: number[] = [];
+    for (let i = 0; i < tries; i++) {
+      const start = process.hrtime.bigint();
+      await attempt();
+      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)]!;
+  }
+
+  it('a missing, a disabled and a real customer take the same order of time to refuse', async () => {
+    await setCustomerCredentials('inst_a', { username: 'real', password: 'pw-real' });
+    await setCustomerCredentials('inst_b', { username: 'apagada', password: 'pw-apagada' });
+    deactivateCustomerCredentials('inst_b');
+    await verifyCustomerLogin('nadie', 'x'); // the decoy is made on the first miss
+    const missing = await medianMs(() => verifyCustomerLogin('nadie', 'mala'));
+    const disabled = await medianMs(() => verifyCustomerLogin('apagada', 'mala'));
+    const real = await medianMs(() => verifyCustomerLogin('real', 'mala'));
+    const times = [missing, disabled, real];
+    // Each runs the password hash: none answers ten times faster than another.
+    expect(Math.max(...times) / Math.min(...times), JSON.stringify(times)).toBeLessThan(10);
   });
 });
 
