@@ -10,6 +10,8 @@ export interface TestFtpServer {
   root: string;
   /** Every login attempt, by user name. */
   logins: string[];
+  /** The password of every login attempt, in order. */
+  passwords: string[];
   close(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export async function startFtpServer(options: {
   const port = await freePort();
   const root = makeTempDir('ftp-root');
   const logins: string[] = [];
+  const passwords: string[] = [];
   const server = new FtpSrv({
     url: `ftp://127.0.0.1:${port}`,
     pasv_url: '127.0.0.1',
@@ -63,10 +66,11 @@ export async function startFtpServer(options: {
   });
   server.on('login', ({ username, password }, resolve, reject) => {
     logins.push(username);
+    passwords.push(password);
     if (username === options.user && password === options.password) resolve({ root });
     else reject(new Error('Usuario o contraseña incorrectos'));
   });
   server.on('client-error', () => {});
   await server.listen();
-  return { port, root, logins, close: () => server.close() };
+  return { port, root, logins, passwords, close: () => server.close() };
 }

@@ -178,6 +178,7 @@ export function saveRemoteBackupConfig(partial: RemoteBackupPartial | null | und
 // sealed into the data folder. Errors never repeat what was read or where from.
 
 export interface ServiceAccountKey {
+  type: 'service_account';
   client_email: string;
   private_key: string;
 }
@@ -202,7 +203,7 @@ export function parseServiceAccountKey(content: unknown): ServiceAccountKey {
     key.includes('-----BEGIN') &&
     key.includes('PRIVATE KEY-----');
   if (!looksLikeKey) throw new Error(BAD_DRIVE_KEY_MESSAGE);
-  return { client_email: email, private_key: key };
+  return { type: 'service_account', client_email: email, private_key: key };
 }
 
 /** A key file the local machine picked: read only when it is a small regular file. */

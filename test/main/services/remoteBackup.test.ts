@@ -135,7 +135,7 @@ describe('state file and password mask', () => {
     ['an empty text clears it', () => '', '', false],
     ['new text replaces it', () => 'nueva', 'nueva', false],
   ])('a door save: %s', (_name, sent, expected, sameStoredText) => {
-    remote.saveRemoteBackupConfig({ type: 'ftp', ftp: { host: 'h', password: 'vieja' } });
+    remote.saveRemoteBackupConfig({ type: 'ftp', ftp: { host: 'h', user: 'u', password: 'vieja' } });
     const storedBefore = storedFile().ftp.password;
     const answer = remote.saveRemoteBackupFromDoor({ ftp: { password: sent(), user: 'u' } });
     expect(answer.ftp).toMatchObject({ user: 'u', host: 'h', password: expected ? remote.PASSWORD_MASK : '' });
@@ -312,8 +312,13 @@ describe('Google Drive against an https stub', () => {
       success: false,
       error: 'No se pudo obtener un token de acceso de Google Drive con esa clave de servicio.',
     });
-    const missing = await remote.testConnection({ type: 'drive', drive: { serviceAccountKeyPath: join(work, 'nada.json') } });
-    expect(missing).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });
+    // A file that is missing or no key: one sentence, neither its path nor its content.
+    for (const path of [join(work, 'nada.json'), ARCHIVE, work]) {
+      expect(await remote.testConnection({ type: 'drive', drive: { serviceAccountKeyPath: path } })).toEqual({
+        success: false,
+        error: 'La clave de la cuenta de servicio no es válida.',
+      });
+    }
   });
 });
 
