@@ -40,6 +40,18 @@ export default tseslint.config(
     },
   },
   {
+    // What a peer wrote is drawn as React text and elements, never as HTML.
+    files: ['ui/conversation/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'Message content is drawn as React elements, never as HTML.' },
+        { selector: "Property[key.name='dangerouslySetInnerHTML']", message: 'Message content is drawn as React elements, never as HTML.' },
+        { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'Message content is drawn as React elements, never as HTML.' },
+      ],
+    },
+  },
+  {
     files: ['test/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
