@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { assetLicencesPlugin } from './ui/build/assetLicences';
 import { emojiPlugin } from './ui/build/emojiPlugin';
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
@@ -24,7 +25,7 @@ function replaceOldPage(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [react(), tailwindcss(), emojiPlugin(), replaceOldPage()],
+  plugins: [react(), tailwindcss(), emojiPlugin(), assetLicencesPlugin(), replaceOldPage()],
   build: {
     outDir,
     emptyOutDir: false,

@@ -2,7 +2,8 @@
 // English names shipped with the sprite sheet and CLDR's Spanish names and keywords, and
 // yields two virtual modules: `virtual:zun-emoji-sheet` (the renderer's key → cell table,
 // small, in the main page) and `virtual:zun-emoji-data` (the picker's Spanish data set,
-// loaded only with the picker). The sheet's licence ships beside the page's assets.
+// loaded only with the picker). The sheet's licences ship beside the page's assets
+// (assetLicences.ts).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
@@ -242,13 +243,6 @@ export function emojiPlugin(): Plugin {
       if (!make) return null;
       tables ??= loadEmojiTables();
       return make(tables);
-    },
-    generateBundle() {
-      this.emitFile({
-        type: 'asset',
-        fileName: 'assets/emoji-datasource-google-LICENSE.txt',
-        source: readFileSync(require.resolve('emoji-datasource-google/LICENSE'), 'utf8'),
-      });
     },
   };
 }
