@@ -69,20 +69,28 @@ export function trusts(isTrusted: TrustTest, address: string): boolean {
   }
 }
 
+const limits = { requestMs: REQUEST_TIMEOUT_MS, uploadIdleMs: UPLOAD_IDLE_MS };
+
+/** Tests shorten the request and idle limits; null puts both back. */
+export function setRequestLimits(next: Partial<typeof limits> | null): void {
+  limits.requestMs = next?.requestMs ?? REQUEST_TIMEOUT_MS;
+  limits.uploadIdleMs = next?.uploadIdleMs ?? UPLOAD_IDLE_MS;
+}
+
 const DEADLINE = Symbol('requestDeadline');
 
 type Timed = Request & { [DEADLINE]?: NodeJS.Timeout };
 
 /**
- * A request whose body has not fully arrived `ms` after its headers loses its connection,
- * as Node's own request limit would do; kept per request so the upload route can trade
- * it for an idle limit.
+ * A request whose body has not fully arrived the request limit after its headers loses
+ * its connection, as Node's own limit would do; kept per request so the upload route can
+ * trade it for an idle limit.
  */
-export function requestDeadline(ms: number = REQUEST_TIMEOUT_MS): RequestHandler {
+export function requestDeadline(): RequestHandler {
   return (req, _res, next) => {
     const timer = setTimeout(() => {
       if (!req.complete) req.socket.destroy();
-    }, ms);
+    }, limits.requestMs);
     timer.unref();
     (req as Timed)[DEADLINE] = timer;
     req.once('close', () => clearTimeout(timer));
@@ -94,7 +102,7 @@ export function requestDeadline(ms: number = REQUEST_TIMEOUT_MS): RequestHandler
  * A long upload runs without the request limit: only a connection on which no byte
  * moves for `idleMs` is ended. The idle limit ends with the body.
  */
-export function idleLimitInstead(req: Request, idleMs: number = UPLOAD_IDLE_MS): void {
+export function idleLimitInstead(req: Request, idleMs: number = limits.uploadIdleMs): void {
   const timer = (req as Timed)[DEADLINE];
   if (timer) clearTimeout(timer);
   const socket = req.socket;
