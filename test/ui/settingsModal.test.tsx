@@ -115,14 +115,14 @@ describe('opening', () => {
     expect(screen.queryByText('¡Contraseña de acceso protegida actualizada!')).toBeNull();
   });
 
-  it('the header names the version; the close button and a lock close the window', async () => {
+  it('the header names the version; the close button and Escape close the window', async () => {
     const { fns, controls } = await mountSettings();
     expect(screen.getByText('Ajustes y Acceso en Red')).toBeTruthy();
     expect(screen.getByText('Zun WhatsApp Backup • v1.2.3')).toBeTruthy();
     fireEvent.click(button('Cerrar'));
     expect(fns.settingsFlag).toEqual([false]);
     await act(async () => controls.reopen());
-    await act(async () => controls.setLocked(true));
+    fireEvent.keyDown(window, { key: 'Escape' });
     expect(fns.settingsFlag).toEqual([false, false]);
   });
 });

@@ -93,12 +93,6 @@ export const SettingsModal = memo(function SettingsModal() {
     );
   }, [statusKey]);
 
-  // The lock screen must be reachable: a lock (a new password, "Bloquear Ahora") closes this window.
-  const isLocked = appState?.isLocked ?? false;
-  useEffect(() => {
-    if (isLocked) close();
-  }, [isLocked, close]);
-
   if (!appState || !instances) return null;
 
   const lockNow = () => {
