@@ -274,6 +274,7 @@ export function InstancesProvider({ children }: { children: ReactNode }) {
           qrCodeDataUrl: (payload.qrCodeDataUrl as string | null | undefined) ?? null,
           ...(payload.userInfo !== undefined ? { userInfo: payload.userInfo as InstanceEntry['userInfo'] } : {}),
           ...(payload.syncProgress !== undefined ? { syncProgress: payload.syncProgress as InstanceEntry['syncProgress'] } : {}),
+          ...(typeof payload.connectAttempts === 'number' ? { connectAttempts: payload.connectAttempts } : {}),
         }));
       },
       'instance:qr': (payload) => {

@@ -11,6 +11,8 @@ import { ModalDialog } from './ModalDialog';
 export const linkSuccessCloseMs = 2500;
 const copiedMarkMs = 2000;
 const minPhoneDigits = 8;
+/** Failed attempts without a QR code after which the modal says WhatsApp cannot be reached. */
+export const NO_QR_ATTEMPTS = 3;
 
 type Tab = 'qr' | 'pairing_code';
 
@@ -33,6 +35,8 @@ export function LinkWhatsAppModal() {
   const isOpen = appState?.isQrModalOpen ?? false;
   const qrCodeDataUrl = appState?.qrCodeDataUrl ?? null;
   const activeInstanceId = instances?.activeInstanceId ?? null;
+  const attemptsSeen = instances?.activeInstance?.connectAttempts;
+  const connectAttempts = typeof attemptsSeen === 'number' ? attemptsSeen : 0;
 
   const [tab, setTab] = useState<Tab>('qr');
   const [phone, setPhone] = useState('');
@@ -240,6 +244,11 @@ export function LinkWhatsAppModal() {
                     <div className="flex flex-col items-center gap-2 text-sm text-gray-500">
                       <Loader2 className="animate-spin text-[#00a884]" size={32} aria-hidden="true" />
                       <span>Generando QR...</span>
+                      {connectAttempts >= NO_QR_ATTEMPTS && (
+                        <span role="status" className="px-2 text-xs text-amber-800">
+                          No se pudo conectar con WhatsApp. Revisá la conexión a Internet; seguimos intentando.
+                        </span>
+                      )}
                     </div>
                   )}
                 </div>

@@ -121,6 +121,30 @@ export function reconnectDelayMs(reason: number | undefined, attempts: number): 
   return Math.min(RECONNECT_BASE_DELAY_MS * 2 ** Math.max(attempts, 0), RECONNECT_MAX_DELAY_MS);
 }
 
+// An account that cannot reach WhatsApp fails every few seconds for as long as
+// it waits: the log gets its first failure, then one line a minute with a count.
+export const CONNECTION_FAILURE_LOG_EVERY_MS = 60_000;
+const failureLogs = new Map<string, { loggedAt: number; unlogged: number }>();
+
+function logConnectionFailure(instanceId: string, reason: number | undefined, delayMs: number, attempt: number): void {
+  const now = Date.now();
+  // The first failure after an open connection (or a fresh start) is news again.
+  const last = attempt > 1 ? failureLogs.get(instanceId) : undefined;
+  if (last && now - last.loggedAt < CONNECTION_FAILURE_LOG_EVERY_MS) {
+    last.unlogged += 1;
+    return;
+  }
+  const failures = (last?.unlogged ?? 0) + 1;
+  failureLogs.set(instanceId, { loggedAt: now, unlogged: 0 });
+  const count = last ? ` (${failures} ${failures === 1 ? 'intento fallido' : 'intentos fallidos'} desde el aviso anterior)` : '';
+  logInfo('whatsapp', `Conexión cerrada para ${instanceId} (código ${reason ?? 'ninguno'}), reconectando en ${delayMs} ms${count}`, {
+    instanceId,
+    statusCode: reason,
+    attempt,
+    failures,
+  });
+}
+
 /** Replaces the session's pending reconnect: at most one is ever pending. */
 function armReconnect(
   manager: InstanceManager,
@@ -229,11 +253,7 @@ async function handleClose(ctx: SocketContext, update: Partial<ConnectionState>)
   session.status = 'connecting';
   announceStatus(manager, instanceId, session);
   const delayMs = reconnectDelayMs(reason, session.reconnectAttempts);
-  logInfo('whatsapp', `Conexión cerrada para ${instanceId} (código ${reason ?? 'ninguno'}), reconectando en ${delayMs} ms`, {
-    instanceId,
-    statusCode: reason,
-    attempt: session.reconnectAttempts,
-  });
+  logConnectionFailure(instanceId, reason, delayMs, session.reconnectAttempts);
   armReconnect(manager, instanceId, session, delayMs, () => {
     void manager.startInstance(instanceId, true).catch(() => undefined);
   });
@@ -335,6 +355,7 @@ function handleOpen(ctx: SocketContext): void {
 
   cancelReconnect(session);
   session.reconnectAttempts = 0;
+  failureLogs.delete(instanceId);
   session.status = 'connected';
   session.qrCodeDataUrl = null;
   session.qrRaw = null;

@@ -95,6 +95,8 @@ export interface InstanceStatusInfo {
   pairingCode: string | null;
   userInfo: SessionUserInfo | null;
   syncProgress: SyncProgress;
+  /** Connection attempts that failed since the last open connection. */
+  connectAttempts?: number;
 }
 
 /** What the health monitor asks of the engine about one instance. */
@@ -132,6 +134,7 @@ export function statusInfoOf(instanceId: string, session: InstanceSession): Inst
     pairingCode: session.pairingCode,
     userInfo: session.userInfo ? { ...session.userInfo } : null,
     syncProgress: { ...session.syncProgress },
+    connectAttempts: session.reconnectAttempts,
   };
 }
 

@@ -254,6 +254,35 @@ describe('closes and reconnects', () => {
     await lastStart();
   });
 
+  it('an account that keeps failing logs its failure once a minute with a count, and reports its attempts', async () => {
+    let fake = await startLinked();
+    const failures = () => logs(`Conexión cerrada para ${id} (código ${DisconnectReason.timedOut}), reconectando`);
+    const started = Date.now();
+    let closes = 0;
+    while (Date.now() - started < 150_000) {
+      await closeWith(fake, DisconnectReason.timedOut);
+      closes += 1;
+      expect(rec.of<{ connectAttempts: number }>('instance:status').at(-1)?.connectAttempts).toBe(closes);
+      await vi.advanceTimersByTimeAsync(8000);
+      await lastStart();
+      fake = maker.last;
+    }
+    // 150 s of failures: the first at once, then one line at each new minute.
+    const lines = failures().reverse();
+    expect(lines).toHaveLength(3);
+    expect(lines[0]!.message).not.toContain('intentos fallidos');
+    const counted = lines.slice(1).map((line) => Number(/\((\d+) intentos fallidos desde el aviso anterior\)/.exec(line.message)?.[1]));
+    expect(counted.every((n) => n >= 6)).toBe(true);
+    expect(1 + counted.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(closes);
+    // An open connection starts the count again and the next failure is logged at once.
+    fake.open();
+    expect(manager().getInstanceStatus(id).connectAttempts).toBe(0);
+    await closeWith(fake, DisconnectReason.timedOut);
+    expect(failures()).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(2000);
+    await lastStart();
+  });
+
   it('keeps one pending reconnect: a second close replaces it, an open cancels it', async () => {
     const fake = await startLinked();
     const close = { connection: 'close' as const, lastDisconnect: { error: new Boom('x', { statusCode: 408 }), date: new Date() } };

@@ -275,6 +275,7 @@ describe('listing and status', () => {
       pairingCode: null,
       userInfo: null,
       syncProgress: expect.objectContaining({ isSyncing: false, percent: 0, statusMessage: '', syncType: null }),
+      connectAttempts: 0,
     };
     expect(manager.getInstanceStatus('inst_a')).toEqual({ instanceId: 'inst_a', ...fresh });
     expect(manager.sessions.has('inst_a')).toBe(true);
