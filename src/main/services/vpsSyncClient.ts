@@ -4,7 +4,10 @@
 // A cycle logs in, fetches one page of the messages the server has not handed
 // over yet, stores it (media sealed under this machine's key) and acknowledges
 // what it stored, so the server can mark those messages delivered.
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { DATA_DIR, assertSafeInstanceId, getInstanceMediaCategoryDir, loadConfig } from '../config.js';
 import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../dataFolder.js';
@@ -21,7 +24,16 @@ import {
 } from '../db/DatabaseManager.js';
 import type { ChatInput, ContactInput, MessageExtra, ReactionEntry } from '../db/DatabaseManager.js';
 import { errorText } from '../errorText.js';
-import { decryptString, encryptString, looksSealed, sealBuffer } from './EncryptionVault.js';
+import {
+  AUTH_TAG_LENGTH,
+  decryptString,
+  ENCRYPTION_HEADER_BYTES,
+  encryptString,
+  getInstanceKey,
+  IV_LENGTH,
+  looksSealed,
+  MIN_ENCRYPTED_LENGTH,
+} from './EncryptionVault.js';
 import type { EngineEventMap, EngineEventName } from './instanceManager/events.js';
 import { logWarn } from './logger.js';
 
@@ -46,6 +58,16 @@ export const BAD_MEDIA_NAME_MESSAGE = 'Nombre de archivo de media inválido reci
 export const BAD_LOGIN_MESSAGE = 'Usuario o contraseña incorrectos.';
 export const BAD_ADDRESS_MESSAGE = 'La dirección del VPS no es válida (debe empezar con http:// o https://).';
 export const REDIRECT_MESSAGE = 'El VPS respondió con una redirección; no se sigue por seguridad.';
+export const PLAIN_HTTP_MESSAGE =
+  'Una dirección http:// solo se acepta para este equipo o la red local (10.x, 172.16–31.x, 192.168.x); para un servidor en Internet usá https://.';
+export const ANSWER_TOO_LARGE_MESSAGE = 'El VPS respondió con un mensaje demasiado grande; se descarta por seguridad.';
+export const MEDIA_TOO_LARGE_MESSAGE = 'El VPS envió un archivo más grande que el anunciado; se descarta por seguridad.';
+/** The largest JSON answer read from a server: a page of 200 messages is far below it. */
+export const MAX_JSON_ANSWER_BYTES = 8 * 1024 * 1024;
+/** A contact's picture announces no size: this much at most. */
+export const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
+/** The largest medium taken from a server, whatever its message announces. */
+export const MAX_MEDIA_BYTES = 2 * 1024 * 1024 * 1024;
 
 export interface SyncClientEntry {
   enabled: boolean;
@@ -184,7 +206,27 @@ interface Answer {
   body: Record<string, unknown>;
 }
 
-/** The server address without trailing "/"; only http(s) (a server on a LAN may speak plain http). */
+/** Loopback and private LAN addresses: the only ones a password may travel to in plain http. */
+export function isLoopbackOrPrivateHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost') return true;
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+  }
+  if (isIP(host) === 6) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+    if (mapped?.[1]) return isLoopbackOrPrivateHost(mapped[1]);
+    return host === '::1' || /^f[cd][0-9a-f]{2}:/.test(host) || /^fe[89ab][0-9a-f]:/.test(host);
+  }
+  return false;
+}
+
+/**
+ * The server address without trailing "/": https, or plain http only to this machine or
+ * the local network, where no one between can read the password and the messages.
+ */
 export function normaliseBaseUrl(raw: unknown): string {
   const base = String(raw ?? '').trim().replace(/\/+$/, '');
   let parsed: URL;
@@ -196,6 +238,7 @@ export function normaliseBaseUrl(raw: unknown): string {
   if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.username || parsed.password) {
     throw new Error(BAD_ADDRESS_MESSAGE);
   }
+  if (parsed.protocol === 'http:' && !isLoopbackOrPrivateHost(parsed.hostname)) throw new Error(PLAIN_HTTP_MESSAGE);
   return base;
 }
 
@@ -209,12 +252,38 @@ async function send(url: string, init: RequestInit): Promise<Response> {
   return response;
 }
 
+/** The answer's bytes, at most `maxBytes`: a longer answer is cut off and refused, never held whole. */
+async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(ANSWER_TOO_LARGE_MESSAGE);
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) throw new Error(ANSWER_TOO_LARGE_MESSAGE);
+      chunks.push(value);
+    }
+  } catch (err) {
+    await reader.cancel().catch(() => undefined);
+    throw err;
+  }
+  return Buffer.concat(chunks);
+}
+
 async function requestJson(url: string, init: RequestInit): Promise<Answer> {
   const response = await send(url, {
     ...init,
     headers: { Accept: 'application/json', ...(init.body ? { 'Content-Type': 'application/json' } : {}), ...init.headers },
   });
-  return { status: response.status, body: jsonObject(await response.text()) };
+  return { status: response.status, body: jsonObject((await readCapped(response, MAX_JSON_ANSWER_BYTES)).toString('utf8')) };
 }
 
 function jsonObject(text: string): Record<string, unknown> {
@@ -309,26 +378,103 @@ export function mediaRefFromPath(mediaPath: unknown): MediaRef | null {
   return { url: mediaPath, category: match[1], filename: match[2] };
 }
 
-/** Fetches one medium of the server, seals it under the local id and answers its local `MediaPath`. */
+/**
+ * Streams a medium into a part file beside `filePath`, sealed as it arrives (header, IV,
+ * room for the tag, ciphertext, then the tag in its place), and renames it into place
+ * only when complete. More than `maxBytes` is cut off and nothing is left behind; bytes
+ * that begin with the vault header are refused (a server serves media opened).
+ */
+async function sealStreamInto(body: ReadableStream<Uint8Array> | null, filePath: string, maxBytes: number, instanceId: string): Promise<void> {
+  const part = `${filePath}.${randomBytes(6).toString('hex')}.part`;
+  const out = await open(part, 'wx', 0o600);
+  let complete = false;
+  const iv = randomBytes(IV_LENGTH);
+  const cipher = createCipheriv('aes-256-gcm', getInstanceKey(instanceId), iv, { authTagLength: AUTH_TAG_LENGTH });
+  const reader = body?.getReader() ?? null;
+  try {
+    await out.write(Buffer.concat([ENCRYPTION_HEADER_BYTES, iv, Buffer.alloc(AUTH_TAG_LENGTH)]));
+    let head: Buffer | null = Buffer.alloc(0);
+    let total = 0;
+    const seal = async (bytes: Buffer): Promise<void> => {
+      const sealed = cipher.update(bytes);
+      if (sealed.length > 0) await out.write(sealed);
+    };
+    for (;;) {
+      const next = reader ? await reader.read() : { done: true as const, value: undefined };
+      if (next.done) break;
+      const chunk = Buffer.from(next.value.buffer, next.value.byteOffset, next.value.byteLength);
+      total += chunk.length;
+      if (total > maxBytes) throw new Error(MEDIA_TOO_LARGE_MESSAGE);
+      if (head === null) {
+        await seal(chunk);
+        continue;
+      }
+      // The first bytes wait until the vault header can be ruled out.
+      head = Buffer.concat([head, chunk]);
+      if (head.length >= ENCRYPTION_HEADER_BYTES.length) {
+        assertDownloadedMediaIsPlaintext(head);
+        await seal(head);
+        head = null;
+      }
+    }
+    if (head !== null) {
+      assertDownloadedMediaIsPlaintext(head);
+      await seal(head);
+    }
+    const tail = cipher.final();
+    if (tail.length > 0) await out.write(tail);
+    await out.write(cipher.getAuthTag(), 0, AUTH_TAG_LENGTH, MIN_ENCRYPTED_LENGTH - AUTH_TAG_LENGTH);
+    await out.close();
+    await rename(part, filePath);
+    complete = true;
+  } finally {
+    if (!complete) {
+      await reader?.cancel().catch(() => undefined);
+      await out.close().catch(() => undefined);
+      await rm(part, { force: true });
+    }
+  }
+}
+
+/** What a message announces as its medium's size, when it is a usable number. */
+function announcedSize(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : null;
+}
+
+/**
+ * Fetches one medium of the server, seals it under the local id and answers its local
+ * `MediaPath`. A medium larger than `announced` (or than MAX_MEDIA_BYTES) is refused.
+ */
 export async function downloadAndReEncryptMedia(
   localInstanceId: string,
   base: string,
   token: string,
   ref: MediaRef,
+  announced: number | null = null,
 ): Promise<string> {
   if (!ref.url.startsWith('/') || ref.url.startsWith('//')) throw new Error(BAD_MEDIA_NAME_MESSAGE);
   const target = new URL(base + ref.url);
   if (target.origin !== new URL(base).origin) throw new Error(BAD_MEDIA_NAME_MESSAGE);
   const dir = getInstanceMediaCategoryDir(localInstanceId, ref.category);
   const filePath = resolveSafeMediaPath(dir, ref.filename);
+  const limit = Math.min(announced ?? MAX_MEDIA_BYTES, MAX_MEDIA_BYTES);
   const response = await send(target.href, { headers: bearer(token) });
   if (!response.ok) {
-    failFromStatus({ status: response.status, body: jsonObject(await response.text().catch(() => '')) });
+    let body: Record<string, unknown> = {};
+    try {
+      body = jsonObject((await readCapped(response, MAX_JSON_ANSWER_BYTES)).toString('utf8'));
+    } catch {
+      // the status alone says enough
+    }
+    failFromStatus({ status: response.status, body });
   }
-  const bytes = Buffer.from(await response.arrayBuffer());
-  assertDownloadedMediaIsPlaintext(bytes);
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(MEDIA_TOO_LARGE_MESSAGE);
+  }
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  writeFileAtomicSync(filePath, sealBuffer(bytes, localInstanceId));
+  await sealStreamInto(response.body, filePath, limit, localInstanceId);
   return `/instances/${localInstanceId}/media/${ref.category}/${basename(filePath)}`;
 }
 
@@ -398,7 +544,7 @@ async function localContacts(localInstanceId: string, base: string, token: strin
     let picture: string | null = null;
     if (ref) {
       try {
-        picture = await downloadAndReEncryptMedia(localInstanceId, base, token, ref);
+        picture = await downloadAndReEncryptMedia(localInstanceId, base, token, ref, MAX_PICTURE_BYTES);
       } catch (err) {
         dropTokenOn401(localInstanceId, err);
         picture = null;
@@ -423,7 +569,7 @@ async function writeMessage(
     throw new Error('mensaje sin id o sin chat');
   }
   const ref = isMediaRef(message.media_ref) ? message.media_ref : null;
-  const mediaPath = withMedia && ref ? await downloadAndReEncryptMedia(localInstanceId, base, token, ref) : null;
+  const mediaPath = withMedia && ref ? await downloadAndReEncryptMedia(localInstanceId, base, token, ref, announcedSize(message.media_size)) : null;
   const text = textOrNull(message.text_content);
   saveMessage(localInstanceId, {
     id,

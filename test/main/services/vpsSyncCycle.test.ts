@@ -128,7 +128,7 @@ describe('one cycle', () => {
         is_forwarded: 1,
         reactions: [{ sender_id: SENDER, emoji: '👍', timestamp: 5 }],
       }),
-      message('m2', { message_type: 'image', media_mimetype: 'image/jpeg', media_size: 10, media_ref: mediaRef('images', 'm2.jpg') }),
+      message('m2', { message_type: 'image', media_mimetype: 'image/jpeg', media_size: mediaBytesFor(`/instances/${REMOTE}/media/images/m2.jpg`).length, media_ref: mediaRef('images', 'm2.jpg') }),
       message('m3', { message_type: 'image', media_ref: mediaRef('images', '../../x.jpg') }),
     ];
 

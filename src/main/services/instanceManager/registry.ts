@@ -19,7 +19,7 @@ import type { DateRangeRules } from '../backupConfig.js';
 import { isLinkedCreds, readCredsSync } from '../encryptedAuthState.js';
 import { forgetInstance } from '../healthMonitor.js';
 import { logError, logInfo, logWarn } from '../logger.js';
-import { registerAndStart, saveSyncClientEntry, stopSyncFor } from '../vpsSyncClient.js';
+import { normaliseBaseUrl, registerAndStart, saveSyncClientEntry, stopSyncFor } from '../vpsSyncClient.js';
 import { getWatchdogConfig } from '../vpsWatchdog.js';
 import { forgetHeld } from './heldActions.js';
 import type { InstanceManager } from './InstanceManager.js';
@@ -186,7 +186,8 @@ function normalizeServerAddress(value: unknown): string {
   if (url.username || url.password || url.search || url.hash) {
     throw new Error('La dirección del servidor no puede incluir usuario, contraseña, parámetros ni fragmentos');
   }
-  return text.replace(/\/+$/, '');
+  // Plain http only to this machine or the local network.
+  return normaliseBaseUrl(text);
 }
 
 export async function createVpsRelayInstance(
