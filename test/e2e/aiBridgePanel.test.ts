@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
 import { desktopBrowserPath, openDesktopPage } from '../support/desktopPage.js';
+import { linkAccount } from '../support/conversationBed.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
 
 let bed: EngineBed;
@@ -17,18 +18,6 @@ const ANA = '5491111111111@s.whatsapp.net';
 const OBRA = '120363000000000009@g.us';
 const TIO = '5492222222222@s.whatsapp.net';
 const NOW = Date.now();
-
-async function link(name: string): Promise<string> {
-  const before = bed.maker.sockets.length;
-  const created = await bed.manager.createInstance({ name });
-  const id = created.instance!.id;
-  await waitFor(() => bed.maker.sockets.length > before);
-  await bed.maker.last.completePairing();
-  await waitFor(() => bed.maker.sockets.length > before + 1);
-  bed.maker.last.goOnline();
-  await waitFor(() => bed.manager.getSession(id).status === 'connected');
-  return id;
-}
 
 function seed() {
   const rows: Array<[string, string, string, string, number, number, string]> = [
@@ -57,8 +46,8 @@ beforeAll(async () => {
   browser = await openBrowser();
   db = await import('../../src/main/db/DatabaseManager.js');
   expect((await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' })).status).toBe(200);
-  work = await link('Trabajo');
-  home = await link('Casa');
+  work = await linkAccount(bed, 'Trabajo');
+  home = await linkAccount(bed, 'Casa');
   seed();
 }, 90_000);
 
@@ -144,7 +133,7 @@ describe('the AI bridge panel', () => {
   it('follows the account chosen in the rail', async () => {
     const { page, record, context, calls } = await openMain(bed.base, work);
     await page.locator('[data-account-button]').click();
-    await page.locator(`[data-view="NavRail"] [data-account="${home}"]`).click();
+    await page.locator(`[data-account="${home}"]`).click();
     await waitFor(() => bed.config.loadConfig().active_instance === home);
     await openPanel(page);
     await page.getByTestId('ai-chat-count').getByText('1').waitFor();
