@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 describe('avatar', () => {
-  it('hashes names to the palette and takes initials from whole characters', () => {
+  it('hashes names to the palette and takes initials from the letters and digits starting words', () => {
     expect(AVATAR_COLOUR_NAMES[colourIndexOf('abc')]).toBe('amber');
     expect(AVATAR_COLOUR_NAMES[colourIndexOf('Familia Rodríguez González')]).toBe('purple');
     expect(colourIndexOf('Ana')).toBe(colourIndexOf('Ana'));
@@ -25,8 +25,18 @@ describe('avatar', () => {
       ['a', 'A'],
       ['', ''],
       [null, ''],
-      ['🏠 Casa', '🏠C'],
-      ['😀', '😀'],
+      // Letters and digits only: a word that starts with an emoji or a dash gives none.
+      ['🏠 Casa', 'C'],
+      ['😀', ''],
+      ['Trabajo - Equipo Ventas', 'TE'],
+      ['R🚀', 'R'],
+      ['🚀 Cohete Rojo', 'CR'],
+      ['2024 ventas', '2V'],
+      ['Ñandú', 'ÑA'],
+      ['éxito total', 'ÉT'],
+      ['A\u0301rbol', 'A\u0301R'],
+      ['— ·', ''],
+      ['-', ''],
     ];
     for (const [name, initials] of rows) expect(initialsOf(name)).toBe(initials);
   });

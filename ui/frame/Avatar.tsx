@@ -3,6 +3,7 @@
 import { useState, type MouseEvent } from 'react';
 import { User, Users } from 'lucide-react';
 import { useAppState } from './contexts';
+import { splitGraphemes } from './emoji';
 
 const COLOURS = ['bg-emerald-600', 'bg-blue-600', 'bg-indigo-600', 'bg-purple-600', 'bg-pink-600', 'bg-teal-600', 'bg-amber-600'];
 export const AVATAR_COLOUR_NAMES = ['emerald', 'blue', 'indigo', 'purple', 'pink', 'teal', 'amber'];
@@ -16,13 +17,27 @@ const SIZES = {
 
 export type AvatarSize = keyof typeof SIZES;
 
-/** Initials from whole characters, so an emoji is never cut in half. */
+const LETTER_OR_DIGIT = /^[\p{L}\p{N}]/u;
+
+/**
+ * Initials are letters or digits, taken as whole characters: a word that
+ * starts with anything else (an emoji, a dash) gives none, so a tile never
+ * draws an emoji the machine may have no font for.
+ */
 export function initialsOf(name: string | null | undefined): string {
   if (!name) return '';
   const words = name.trim().split(/ +/).filter(Boolean);
   if (words.length === 0) return '';
-  if (words.length >= 2) return `${Array.from(words[0]!)[0] ?? ''}${Array.from(words[1]!)[0] ?? ''}`.toUpperCase();
-  return Array.from(name).slice(0, 2).join('').toUpperCase();
+  if (words.length >= 2) {
+    const firsts = words.map((word) => splitGraphemes(word)[0] ?? '').filter((first) => LETTER_OR_DIGIT.test(first));
+    return firsts.slice(0, 2).join('').toUpperCase();
+  }
+  const taken: string[] = [];
+  for (const grapheme of splitGraphemes(words[0]!).slice(0, 2)) {
+    if (!LETTER_OR_DIGIT.test(grapheme)) break;
+    taken.push(grapheme);
+  }
+  return taken.join('').toUpperCase();
 }
 
 /** Index into the colour list, hashed over UTF-16 code units so colours never change. */

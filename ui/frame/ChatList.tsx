@@ -66,7 +66,7 @@ function MessageLine({ message, onSelect }: { message: Message; onSelect: (messa
         <span className="shrink-0 text-xs text-gray-500">{formatChatListTime(message.timestamp as number)}</span>
       </span>
       <span className="line-clamp-2 text-sm text-gray-500 dark:text-gray-400">
-        <span className="font-medium">{message.from_me === 1 ? 'Tú:' : `${textOf(message.sender_name)}:`}</span> {renderWithEmoji(textOf(message.text_content), 'st', '1.2em')}
+        <span className="font-medium">{message.from_me === 1 ? 'Tú:' : renderWithEmoji(`${textOf(message.sender_name)}:`, 'ss', '1.2em')}</span> {renderWithEmoji(textOf(message.text_content), 'st', '1.2em')}
       </span>
     </button>
   );

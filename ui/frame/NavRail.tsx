@@ -5,7 +5,8 @@ import { Bot, CircleDashed, MessageSquare, Moon, Radio, Settings, Sun, Trash2, U
 import { useAppState, useChats, useInstances } from './contexts';
 import { useTheme } from './ThemeProvider';
 import { resolveMediaUrl } from './utils/api';
-import { renderWithEmoji } from './emoji';
+import { renderWithEmoji, splitGraphemes } from './emoji';
+import { initialsOf } from './Avatar';
 import { FloatingMenu, useFloatingMenu } from './useFloatingMenu';
 import type { InstanceEntry } from './InstancesProvider';
 
@@ -37,9 +38,10 @@ function totalUnread(chats: ReadonlyArray<Record<string, unknown>>): number {
 }
 
 /** First character of the name in upper case, or "U". */
+/** The first initial of the name (letters and digits only, as every tile), else "U". */
 export function accountInitial(name: unknown): string {
   if (typeof name !== 'string' || !name) return 'U';
-  return (Array.from(name)[0] ?? 'U').toUpperCase();
+  return splitGraphemes(initialsOf(name))[0] ?? 'U';
 }
 
 function Tooltip({ text }: { text: string }) {

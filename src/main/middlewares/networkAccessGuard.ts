@@ -255,7 +255,7 @@ export function renderAccessDeniedPage(message: string, hint: string): string {
 </head>
 <body>
 <main class="card">
-  <div class="badge">🔒</div>
+  <div class="badge"><svg width="34" height="34" viewBox="0 0 24 24" fill="none" stroke="#f87171" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="3" y="11" width="18" height="11" rx="2"/><path d="M7 11V7a5 5 0 0 1 10 0v4"/></svg></div>
   <div class="label">Restricción de Red</div>
   <h1>Acceso no autorizado</h1>
   <p class="message">${escapeHtml(message)}</p>

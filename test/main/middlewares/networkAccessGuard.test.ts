@@ -266,6 +266,8 @@ describe('refusal page', () => {
     expect(html).toContain('<title>Acceso no autorizado - Zun WhatsApp Backup</title>');
     expect(html).toContain('Mensaje &#60;b&#62;');
     expect(html).toContain('Pista &#38; más');
-    expect(html).toContain('🔒');
+    // The lock is drawn, not an emoji a machine without an emoji font shows as a box.
+    expect(html).toMatch(/<div class="badge"><svg [^>]*aria-hidden="true">/);
+    expect(html).not.toMatch(/\p{Extended_Pictographic}/u);
   });
 });
