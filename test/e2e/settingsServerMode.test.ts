@@ -102,7 +102,8 @@ describe('customer link code', () => {
     expect(chats.status).toBe(200);
 
     await generate(page, win);
-    await page.waitForFunction((old) => (document.querySelector('textarea[aria-label="Código de vinculación"]') as unknown as { value: string } | null)?.value !== old, first);
+    // Evaluated in the page, where the new answer is rendered a moment after it arrives.
+    await page.waitForFunction(`document.querySelector('textarea[aria-label="Código de vinculación"]').value !== ${JSON.stringify(first)}`);
     second = unpack(await field.inputValue());
     expect(second.username).not.toBe(link.username);
     expect(bed.security.getSessionInfo(login.token)).toBeNull();
