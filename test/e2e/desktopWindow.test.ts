@@ -132,6 +132,10 @@ describe.skipIf(missing.length > 0)('desktop window on a virtual display', () =>
   });
 
   it('hides on a window-manager close, keeps the server, and gives one hint in dunst for two closes', async () => {
+    // The hint is asked for in the window's own close listener, which runs before this one.
+    const hints = vi.spyOn(host, 'notify');
+    let closes = 0;
+    host.onWindowClosed(() => (closes += 1));
     for (let round = 0; round < 2; round += 1) {
       await vi.waitFor(() => expect(windowId()).not.toBeNull(), { timeout: 10_000 });
       x(desktop, 'wmctrl', ['-i', '-c', windowId()!]);
@@ -139,9 +143,10 @@ describe.skipIf(missing.length > 0)('desktop window on a virtual display', () =>
       expect((await fetch(`${bed.base}/api/info`)).status).toBe(200);
       if (round === 0) await win.restoreAndFocusMainWindow(ctx);
     }
+    await vi.waitFor(() => expect(closes).toBe(2), { timeout: 10_000 });
+    expect(hints).toHaveBeenCalledTimes(1);
+    await hints.mock.results[0]!.value;
     await vi.waitFor(() => expect(notifications()).toBe(1), { timeout: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(notifications()).toBe(1);
     expect(quits).toEqual([]);
   });
 

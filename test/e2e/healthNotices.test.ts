@@ -44,9 +44,12 @@ it('a raised issue appears live, and a dismiss through the route keeps it away a
   await card.getByRole('button', { name: 'Ocultar aviso' }).click();
   expect((await dismissed).status()).toBe(200);
   await card.waitFor({ state: 'detached' });
+  // After the reload the panel draws what the engine's list answers: wait for that answer.
+  const read = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/health' && res.request().method() === 'GET');
   await page.reload();
+  const issues = ((await (await read).json()) as { issues: { id: string }[] }).issues;
+  expect(issues.map((issue) => issue.id)).not.toContain(`${ids[0]}:delivery_stalled`);
   await page.getByRole('button', { name: 'Estados' }).waitFor();
-  await page.waitForTimeout(300);
   expect(await card.count()).toBe(0);
   expect(record.problems).toEqual([]);
   await context.close();
