@@ -198,6 +198,13 @@ describe.skipIf(unavailable !== null)('a peer on another machine', () => {
     it('an upload that stalls past the idle limit is cut and leaves no part file; another slow body meets the request limit', async () => {
       const sessions = await import('../../src/main/services/mediaImportSession.js');
       const t = await token();
+      // Only a file the manifest answered as needed is taken.
+      const listed = inNamespace(`
+        fetch('http://${hostIp}:${bed.port}/import-session/${t}/manifest', { method: 'POST', body: ${JSON.stringify(JSON.stringify([{ relPath: 'IMG-2.jpg', size: SIZE }]))},
+          headers: { 'content-type': 'application/json' } }).then(async (r) => console.log(r.status, await r.text()));
+      `);
+      await listed.exited;
+      expect(listed.output()).toContain('200 {"needed":["IMG-2.jpg"]}');
       const stalled = trickle('PUT', `/import-session/${t}/files/IMG-2.jpg`, SIZE, 10 * 1024, 'image/jpeg', 50 * 1024, 4000);
       await stalled.exited;
       expect(stalled.output()).toMatch(/CUT (ECONNRESET|EPIPE|socket hang up)/);

@@ -12,8 +12,11 @@ import { closeIfBodyUnread } from '../middlewares/networkAccessGuard.js';
 import { idleLimitInstead } from '../serverConnections.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
 import {
+  announcedSizeOf,
   completeSession,
   filterNeededFiles,
+  freeSpaceReserve,
+  recordAnnounced,
   getImportSession,
   importSessionOptions,
   incrementFilesReceived,
@@ -68,6 +71,9 @@ export function stagingName(receivedPath: string): string {
   return /^\.[A-Za-z0-9]{1,16}$/.test(ext) ? `${digest}${ext}` : digest;
 }
 
+/** Staging files being written now: a second upload of the same path waits its turn. */
+const uploadsByPath = new Set<string>();
+
 /** Bytes that uploads in flight have declared and not yet written: free space they will take. */
 const reservations = new Set<{ remaining: number }>();
 
@@ -99,7 +105,21 @@ function upload(req: Request, res: Response): void {
     refuse(res, 415, 'UNSUPPORTED_MEDIA_TYPE');
     return;
   }
-  const { maxFileBytes, freeSpace } = importSessionOptions();
+  // Only what a manifest answered as needed, at most its announced size: the session's
+  // total can never pass what the manifests announced.
+  const announced = announcedSizeOf(session, receivedPath);
+  if (announced === null) {
+    res.setHeader('Connection', 'close');
+    refuse(res, 400, 'FILE_NOT_IN_MANIFEST');
+    return;
+  }
+  if (uploadsByPath.has(target)) {
+    res.setHeader('Connection', 'close');
+    refuse(res, 409, 'UPLOAD_IN_PROGRESS');
+    return;
+  }
+  const { freeSpace, diskSize } = importSessionOptions();
+  const maxFileBytes = Math.min(importSessionOptions().maxFileBytes, announced);
   const declaredHeader = Number(req.headers['content-length']);
   const declared = Number.isFinite(declaredHeader) && declaredHeader > 0 ? declaredHeader : 0;
   if (declared > maxFileBytes) {
@@ -109,7 +129,8 @@ function upload(req: Request, res: Response): void {
   }
   const reservation = { remaining: declared };
   const free = freeSpace(session.stagingDir);
-  const available = free === null ? null : free - reservedByOthers(reservation);
+  // A reserve stays free whatever is uploaded, so the engine can still write its stores.
+  const available = free === null ? null : free - freeSpaceReserve(diskSize(session.stagingDir)) - reservedByOthers(reservation);
   if (available !== null && declared > 0 && declared > available) {
     res.setHeader('Connection', 'close');
     refuse(res, 507, 'INSUFFICIENT_STORAGE');
@@ -119,13 +140,16 @@ function upload(req: Request, res: Response): void {
   // A phone on a slow Wi-Fi may take long over one file: only a stalled one is cut.
   idleLimitInstead(req);
   reservations.add(reservation);
+  uploadsByPath.add(target);
   const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
   const out = createWriteStream(temp);
   let received = 0;
   let bodyEnded = false;
   let stopped = false;
   let settle: () => void = () => {};
-  trackUpload(token, new Promise<void>((resolve) => (settle = resolve)));
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  void settled.then(() => uploadsByPath.delete(target));
+  trackUpload(token, settled);
 
   const discard = (): void => {
     out.destroy();
@@ -209,7 +233,10 @@ function upload(req: Request, res: Response): void {
 
 function manifest(req: Request, res: Response): void {
   try {
-    res.json({ needed: filterNeededFiles(sessionOf(res).instanceId, req.body) });
+    const session = sessionOf(res);
+    const needed = filterNeededFiles(session.instanceId, req.body);
+    recordAnnounced(session, needed, req.body);
+    res.json({ needed });
   } catch (err) {
     refuse(res, 500, errorText(err));
   }

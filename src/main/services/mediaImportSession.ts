@@ -24,6 +24,17 @@ export interface ImportSession {
   expiresAt: number;
   /** Files stored so far; absent until the first one. */
   filesReceived?: number;
+  /** What the manifests answered as needed: relative path -> announced size. Only these are taken. */
+  announced?: Map<string, number>;
+}
+
+/** Always left free on the staging disk: 1 GiB, or 5 % of the disk when that is less. */
+export const RESERVE_BYTES = 1024 * 1024 * 1024;
+export const RESERVE_SHARE = 0.05;
+
+export function freeSpaceReserve(diskBytes: number | null): number {
+  if (diskBytes === null || !Number.isFinite(diskBytes) || diskBytes <= 0) return RESERVE_BYTES;
+  return Math.min(RESERVE_BYTES, Math.floor(diskBytes * RESERVE_SHARE));
 }
 
 export interface ImportSessionOptions {
@@ -31,6 +42,8 @@ export interface ImportSessionOptions {
   ttlMs: number;
   /** Bytes free on the disk that holds the folder, or null when it cannot be measured. */
   freeSpace: (dir: string) => number | null;
+  /** The size of that disk, or null when it cannot be measured. */
+  diskSize: (dir: string) => number | null;
   now: () => number;
 }
 
@@ -43,10 +56,20 @@ function measureFreeSpace(dir: string): number | null {
   }
 }
 
+function measureDiskSize(dir: string): number | null {
+  try {
+    const stats = statfsSync(dir);
+    return Number(stats.blocks) * Number(stats.bsize);
+  } catch {
+    return null;
+  }
+}
+
 const DEFAULT_OPTIONS: ImportSessionOptions = {
   maxFileBytes: MAX_FILE_BYTES,
   ttlMs: SESSION_TTL_MS,
   freeSpace: measureFreeSpace,
+  diskSize: measureDiskSize,
   now: () => Date.now(),
 };
 
@@ -175,6 +198,27 @@ export function completeSession(token: unknown): Promise<MediaImportResult | { s
   const shared = job.finally(() => completing.delete(key));
   completing.set(key, shared);
   return shared;
+}
+
+/**
+ * Records the paths a manifest answered as needed, with their announced sizes (the larger
+ * one when a path is listed twice), so that only they are taken and never larger.
+ */
+export function recordAnnounced(session: ImportSession, needed: readonly string[], candidates: unknown): void {
+  const wanted = new Set(needed);
+  const announced = session.announced ?? new Map<string, number>();
+  for (const entry of Array.isArray(candidates) ? (candidates as unknown[]) : []) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const { relPath, size } = entry as { relPath?: unknown; size?: unknown };
+    if (typeof relPath !== 'string' || !wanted.has(relPath) || typeof size !== 'number') continue;
+    announced.set(relPath, Math.max(announced.get(relPath) ?? 0, Math.floor(size)));
+  }
+  session.announced = announced;
+}
+
+/** The size a manifest announced for the path, or null when no manifest answered it as needed. */
+export function announcedSizeOf(session: ImportSession, relPath: string): number | null {
+  return session.announced?.get(relPath) ?? null;
 }
 
 /** The manifest entries worth uploading, in manifest order. */

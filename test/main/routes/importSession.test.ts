@@ -45,6 +45,17 @@ function missing(type: string, size: number): string {
   return id;
 }
 
+/** Messages missing media of these sizes, then a manifest that must answer every path as needed. */
+async function announce(t: Ticket, files: Array<[relPath: string, size: number]>): Promise<void> {
+  const typeOf = (relPath: string) => {
+    const ext = relPath.slice(relPath.lastIndexOf('.') + 1).toLowerCase();
+    return ext === 'mp4' ? 'video' : ext === 'opus' ? 'audio' : 'image';
+  };
+  for (const [relPath, size] of files) missing(typeOf(relPath), size);
+  const res = await sendManifest(t, files.map(([relPath, size]) => ({ relPath, size })));
+  expect(res.body).toEqual({ needed: files.map(([relPath]) => relPath) });
+}
+
 const issued: string[] = [];
 async function ticket(instanceId = INST): Promise<Ticket> {
   const res = await request(bed.base).post(`/api/${instanceId}/import-session`);
@@ -111,31 +122,40 @@ describe('the manifest', () => {
 describe('uploads', () => {
   it('stores each received path under its digest, replaces a repeated path and keeps names inside the folder', async () => {
     const t = await ticket();
+    await announce(t, [
+      ['DCIM/Camera/IMG-001.jpg', 300],
+      ['WhatsApp/Media/IMG-001.jpg', 200],
+      ['../../config.jpg', 50],
+      ['a\\b\\c.PNG', 60],
+    ]);
     const one = await uploadFile(t, 'DCIM/Camera/IMG-001.jpg', bytes(100, 1));
     expect([one.status, one.body]).toEqual([200, { success: true, bytesReceived: 100 }]);
     await uploadFile(t, 'WhatsApp/Media/IMG-001.jpg', bytes(200, 2));
     await uploadFile(t, 'DCIM/Camera/IMG-001.jpg', bytes(300, 3));
-    await uploadFile(t, '../../config.json', bytes(50, 4));
+    await uploadFile(t, '../../config.jpg', bytes(50, 4));
     await uploadFile(t, 'a\\b\\c.PNG', bytes(60, 5));
     expect(staged(t)).toEqual(
       [
         digestName('DCIM/Camera/IMG-001.jpg', '.jpg'),
         digestName('WhatsApp/Media/IMG-001.jpg', '.jpg'),
-        digestName('../../config.json', '.json'),
+        digestName('../../config.jpg', '.jpg'),
         digestName('a\\b\\c.PNG', '.PNG'),
       ].sort(),
     );
     expect(readFileSync(join(stagingOf(t), digestName('DCIM/Camera/IMG-001.jpg', '.jpg'))).equals(bytes(300, 3))).toBe(true);
-    expect(existsSync(join(bed.config.DATA_DIR, 'config.json'))).toBe(false);
+    expect(existsSync(join(bed.config.DATA_DIR, 'config.jpg'))).toBe(false);
     const empty = await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/`, body: 'x' });
     expect([empty.status, empty.body]).toEqual([400, { success: false, error: 'INVALID_FILENAME' }]);
   });
 
   it.each([
-    ['a body without a length running past the limit', { chunks: [bytes(LIMIT / 2), bytes(LIMIT / 2), bytes(1024)] }, 413, 'FILE_TOO_LARGE'],
-    ['a declared length above the limit', { headers: { 'Content-Length': LIMIT + 1 }, body: bytes(LIMIT + 1) }, 413, 'FILE_TOO_LARGE'],
-  ])('%s is refused with 413 and leaves nothing on disk', async (_label, options, status, error) => {
+    ['a body without a length running past the limit', LIMIT, { chunks: [bytes(LIMIT / 2), bytes(LIMIT / 2), bytes(1024)] }, 413, 'FILE_TOO_LARGE'],
+    ['a declared length above the limit', LIMIT, { headers: { 'Content-Length': LIMIT + 1 }, body: bytes(LIMIT + 1) }, 413, 'FILE_TOO_LARGE'],
+    ['a declared length above the announced size', 1000, { headers: { 'Content-Length': 1001 }, body: bytes(1001) }, 413, 'FILE_TOO_LARGE'],
+    ['a body without a length running past the announced size', 1010, { chunks: [bytes(600), bytes(600)] }, 413, 'FILE_TOO_LARGE'],
+  ])('%s is refused with 413 and leaves nothing on disk', async (_label, announced, options, status, error) => {
     const t = await ticket();
+    await announce(t, [['big.mp4', announced]]);
     const res = await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/big.mp4`, ...options });
     expect([res.status, res.body]).toEqual([status, { success: false, error }]);
     expect(res.headers.connection).toBe('close');
@@ -143,24 +163,48 @@ describe('uploads', () => {
     expect(sessions.getImportSession(t.token)).not.toBeNull();
   });
 
-  it('a declared size above the free space, or a body without a length running past it, gives 507', async () => {
-    sessions.setImportSessionOptions({ freeSpace: () => 10_000 });
+  it('a declared size above the free space less the reserve, or a body without a length running past it, gives 507', async () => {
+    // A disk of 100,000 bytes keeps 5 % (5,000) free: 5,000 of the 10,000 free bytes are usable.
+    sessions.setImportSessionOptions({ freeSpace: () => 10_000, diskSize: () => 100_000 });
     const t = await ticket();
-    const declared = await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/v.mp4`, headers: { 'Content-Length': 10_001 }, body: bytes(10_001) });
+    await announce(t, [['v.mp4', 9000], ['w.mp4', 9001]]);
+    const declared = await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/v.mp4`, headers: { 'Content-Length': 5001 }, body: bytes(5001) });
     expect([declared.status, declared.body]).toEqual([507, { success: false, error: 'INSUFFICIENT_STORAGE' }]);
-    const streamed = await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/v.mp4`, chunks: [bytes(6000), bytes(6000)] });
+    const streamed = await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/v.mp4`, chunks: [bytes(3000), bytes(3000)] });
     expect([streamed.status, streamed.body]).toEqual([507, { success: false, error: 'INSUFFICIENT_STORAGE' }]);
     await until(() => staged(t).length === 0);
-    const fits = await uploadFile(t, 'v.mp4', bytes(9000));
+    const fits = await uploadFile(t, 'v.mp4', bytes(4500));
     expect(fits.status).toBe(200);
+    // Less free than the reserve: nothing fits. A large disk keeps 1 GiB, not 5 %.
+    sessions.setImportSessionOptions({ freeSpace: () => 4000 });
+    expect((await uploadFile(t, 'w.mp4', bytes(10))).status).toBe(507);
+    sessions.setImportSessionOptions({ freeSpace: () => sessions.RESERVE_BYTES + 5000, diskSize: () => 1000 * sessions.RESERVE_BYTES });
+    expect((await uploadFile(t, 'w.mp4', bytes(5001))).status).toBe(507);
+    expect((await uploadFile(t, 'w.mp4', bytes(4000))).status).toBe(200);
     // Free space unknown: the upload goes on.
     sessions.setImportSessionOptions({ freeSpace: () => null });
     expect((await uploadFile(t, 'w.mp4', bytes(9000))).status).toBe(200);
   });
 
-  it('counts what other uploads in flight still have to write', async () => {
-    sessions.setImportSessionOptions({ freeSpace: () => 10_000 });
+  it('takes only what a manifest answered as needed: an unknown name is refused and leaves nothing', async () => {
     const t = await ticket();
+    await announce(t, [['DCIM/ok.jpg', 1234]]);
+    for (const name of ['DCIM/otro.jpg', 'ok.jpg', 'DCIM/ok.JPG', '../../config.json']) {
+      const res = await uploadFile(t, name, bytes(1234));
+      expect([res.status, res.body]).toEqual([400, { success: false, error: 'FILE_NOT_IN_MANIFEST' }]);
+    }
+    expect(staged(t)).toEqual([]);
+    expect((await uploadFile(t, 'DCIM/ok.jpg', bytes(1234))).status).toBe(200);
+    // Another session's manifest does not open this one.
+    const other = await ticket();
+    expect((await uploadFile(other, 'DCIM/ok.jpg', bytes(1234))).status).toBe(400);
+  });
+
+  it('counts what other uploads in flight still have to write', async () => {
+    // 11,000 free and a reserve of 1,000 (5 % of 20,000): 10,000 usable.
+    sessions.setImportSessionOptions({ freeSpace: () => 11_000, diskSize: () => 20_000 });
+    const t = await ticket();
+    await announce(t, [['first.mp4', 8000], ['second.mp4', 3500], ['third.mp4', 2900]]);
     const { request: httpRequest } = await import('node:http');
     const first = httpRequest({ host: '127.0.0.1', port: t.port, method: 'PUT', path: `/import-session/${t.token}/files/first.mp4`, headers: { 'Content-Length': 8000 } });
     first.on('error', () => {});
@@ -169,7 +213,7 @@ describe('uploads', () => {
     // 7000 bytes of the first are still to come: 3500 more do not fit into 10000.
     const second = await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/second.mp4`, headers: { 'Content-Length': 3500 }, body: bytes(3500) });
     expect([second.status, second.body]).toEqual([507, { success: false, error: 'INSUFFICIENT_STORAGE' }]);
-    const third = await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/third.mp4`, headers: { 'Content-Length': 3000 }, body: bytes(3000) });
+    const third = await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/third.mp4`, headers: { 'Content-Length': 2900 }, body: bytes(2900) });
     expect(third.status).toBe(200);
     first.destroy();
     await until(() => staged(t).length === 1);
@@ -177,6 +221,7 @@ describe('uploads', () => {
 
   it('a client that breaks off leaves no partial file and the session stays open', async () => {
     const t = await ticket();
+    await announce(t, [['cut.jpg', 5000]]);
     await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/cut.jpg`, headers: { 'Content-Length': 5000 }, chunks: [bytes(2000)], breakOff: true });
     await until(() => staged(t).length === 0);
     expect((await uploadFile(t, 'cut.jpg', bytes(5000))).status).toBe(200);
@@ -195,6 +240,7 @@ describe('session lifetime', () => {
     let now = 1_000_000;
     sessions.setImportSessionOptions({ now: () => now });
     const t = await ticket();
+    await announce(t, [['a.jpg', 10]]);
     expect(sessions.getImportSession(t.token)?.expiresAt).toBe(now + sessions.SESSION_TTL_MS);
     now += sessions.SESSION_TTL_MS - 1000;
     expect((await sendManifest(t, [])).status).toBe(200);
@@ -210,17 +256,20 @@ describe('session lifetime', () => {
 });
 
 describe('completion', () => {
-  it('answers the import result and attaches the uploads, also a file the manifest did not list', async () => {
+  it('answers the import result and attaches the announced uploads; a file the manifest did not list is refused', async () => {
     const photo = missing('image', 4321);
     const voice = missing('audio', 2345);
     const t = await ticket();
-    const manifest = await sendManifest(t, [{ relPath: 'WhatsApp/Images/IMG-1.jpg', size: 4321 }]);
-    expect(manifest.body).toEqual({ needed: ['WhatsApp/Images/IMG-1.jpg'] });
+    const manifest = await sendManifest(t, [
+      { relPath: 'WhatsApp/Images/IMG-1.jpg', size: 4321 },
+      { relPath: 'WhatsApp/Voice Notes/PTT-1.opus', size: 2345 },
+    ]);
+    expect(manifest.body).toEqual({ needed: ['WhatsApp/Images/IMG-1.jpg', 'WhatsApp/Voice Notes/PTT-1.opus'] });
     await uploadFile(t, 'WhatsApp/Images/IMG-1.jpg', bytes(4321, 9));
     await uploadFile(t, 'WhatsApp/Voice Notes/PTT-1.opus', bytes(2345, 8));
-    await uploadFile(t, 'notes.json', bytes(10));
+    expect((await uploadFile(t, 'notes.json', bytes(10))).status).toBe(400);
     const res = await completeImport(t);
-    expect([res.status, res.body]).toEqual([200, { success: true, scanned: 3, candidates: 2, matched: 2, imported: 2, skippedAmbiguous: 0 }]);
+    expect([res.status, res.body]).toEqual([200, { success: true, scanned: 2, candidates: 2, matched: 2, imported: 2, skippedAmbiguous: 0 }]);
     expect(db.getMessageById(INST, photo)?.media_path).toBe(`/instances/${INST}/media/images/${photo}.jpg`);
     expect(db.getMessageById(INST, voice)?.media_path).toBe(`/instances/${INST}/media/audio/${voice}.opus`);
     expect(bed.vault.decryptBuffer(readFileSync(join(bed.config.getInstanceMediaDir(INST), 'images', `${photo}.jpg`)), INST).equals(bytes(4321, 9))).toBe(true);
@@ -236,6 +285,7 @@ describe('completion', () => {
   it('a completion sent while an upload streams waits for it, and takes no new upload meanwhile', async () => {
     const id = missing('video', 3000);
     const t = await ticket();
+    expect((await sendManifest(t, [{ relPath: 'slow.mp4', size: 3000 }])).body).toEqual({ needed: ['slow.mp4'] });
     const { request: httpRequest } = await import('node:http');
     const slow = httpRequest({
       host: '127.0.0.1',
@@ -265,6 +315,7 @@ describe('completion', () => {
     expect(await other.outcome).toBe('connected');
     try {
       const t = await ticket();
+      await announce(t, [['x.jpg', 11], ['y.jpg', 12]]);
       await uploadFile(t, 'x.jpg', bytes(11));
       await uploadFile(t, 'y.jpg', bytes(12));
       await completeImport(t);
@@ -273,7 +324,7 @@ describe('completion', () => {
       expect(progress()).toEqual([
         { instanceId: INST, status: 'uploading', filesReceived: 1 },
         { instanceId: INST, status: 'uploading', filesReceived: 2 },
-        { instanceId: INST, status: 'completed', success: true, scanned: 2, candidates: 2, matched: 0, imported: 0, skippedAmbiguous: 0 },
+        { instanceId: INST, status: 'completed', success: true, scanned: 2, candidates: 2, matched: 2, imported: 2, skippedAmbiguous: 0 },
       ]);
       expect(other.events.filter(([name]) => name === 'import-session:progress')).toEqual([]);
     } finally {
@@ -288,7 +339,8 @@ describe('the router before the gate', () => {
     security(false, false);
     const t = await ticket();
     const asPhone = { 'X-Forwarded-For': LAN };
-    const manifestBody = JSON.stringify([]);
+    missing('image', 5);
+    const manifestBody = JSON.stringify([{ relPath: 'a.jpg', size: 5 }]);
     const manifest = await send(t.port, { method: 'POST', path: `/import-session/${t.token}/manifest`, headers: { ...asPhone, 'Content-Type': 'application/json' }, body: manifestBody });
     expect(manifest.status).toBe(200);
     const put = await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/a.jpg`, headers: { ...asPhone, 'Content-Length': 5 }, body: 'hello' });
@@ -305,6 +357,12 @@ describe('the router before the gate', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now());
     const t = await ticket();
+    missing('image', 1);
+    missing('image', 3);
+    const names = [...Array.from({ length: 150 }, (_, i) => `ok${i}.jpg`), 'ok.jpg'];
+    expect((await sendManifest(t, [...names.map((relPath) => ({ relPath, size: 1 })), { relPath: 'more.jpg', size: 3 }])).body).toEqual({
+      needed: [...names, 'more.jpg'],
+    });
     const from = (ip: string) => ({ 'X-Forwarded-For': ip });
     const bad = (ip: string) => send(t.port, { method: 'POST', path: '/import-session/not-a-token/manifest', headers: from(ip) });
     for (let i = 0; i < 150; i++) {
@@ -358,6 +416,7 @@ describe('a new start of the engine', () => {
 
   it('empties the staging root and every earlier ticket answers 401', async () => {
     const t = await ticket();
+    await announce(t, [['a.jpg', 10]]);
     await uploadFile(t, 'a.jpg', bytes(10));
     expect(staged(t)).toHaveLength(1);
     vi.resetModules();
