@@ -111,6 +111,8 @@ export interface InvokeChannels {
   'media-import:create-wifi-session': Ch<'createWifiImportSession', [instanceId: string | null], ResultRecord>;
   'export:chat': Ch<'exportChat', [instanceId: string | null, chatId: string, format: string], ResultRecord>;
   'export:all-chats': Ch<'exportAllChats', [instanceId: string | null, format: string], ResultRecord>;
+  /** One chat exported and written into the Downloads folder (a page download would land in a throw-away folder). */
+  'export:save-chat': Ch<'saveChatExport', [instanceId: string | null, chatId: string, format: string], ResultRecord>;
   'media:save-to-downloads': Ch<'saveMediaToDownloads', [url: string, suggestedName?: string], ResultRecord>;
   'media:show-in-folder': Ch<'showInFolder', [filePath: string], boolean>;
   'update:get-status': Ch<'getUpdateStatus', [], ResultRecord>;

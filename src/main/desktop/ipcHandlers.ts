@@ -25,7 +25,7 @@ import { exportAllChatsToChosenFile } from '../services/exporter/archiveFile.js'
 import * as healthMonitor from '../services/healthMonitor.js';
 import type { InstanceManager } from '../services/instanceManager/InstanceManager.js';
 import { getRecentLogs, logInfo } from '../services/logger.js';
-import { isInsideDir, saveMediaToDownloads } from '../services/mediaDownloads.js';
+import { isInsideDir, saveFileToDownloads, saveMediaToDownloads } from '../services/mediaDownloads.js';
 import { importMediaFromFolder } from '../services/mediaImporter.js';
 import { createWifiImportTicket } from '../services/mediaImportSession.js';
 import { getRemoteBackupForDoor, RemoteBackupRefusal, saveRemoteBackupFromDoor, testRemoteBackupFromDoor } from '../services/remoteBackup.js';
@@ -322,6 +322,17 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
       );
     },
 
+    'export:save-chat': async (id, chatId, format) => {
+      const t = target(id);
+      if (t.kind === 'none') return { success: false, error: NO_INSTANCE_TEXT, message: NO_INSTANCE_TEXT };
+      if (t.kind === 'unknown') return { success: false, error: INSTANCE_NOT_FOUND, message: 'No se encontró la cuenta.' };
+      try {
+        const file = await exportChatData(t.id, text(chatId), typeof format === 'string' ? format : undefined);
+        return saveFileToDownloads({ fileName: file.filename, data: file.data, downloadsDir: await host.downloadsDir() });
+      } catch (err) {
+        return { success: false, error: 'SAVE_FAILED', message: errorText(err) };
+      }
+    },
     'media:save-to-downloads': async (url, suggestedName) => {
       try {
         return saveMediaToDownloads({ url, suggestedName, downloadsDir: await host.downloadsDir() });

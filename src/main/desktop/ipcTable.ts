@@ -77,6 +77,7 @@ export const INVOKE_CHANNELS = {
   'media-import:create-wifi-session': 'createWifiImportSession',
   'export:chat': 'exportChat',
   'export:all-chats': 'exportAllChats',
+  'export:save-chat': 'saveChatExport',
   'media:save-to-downloads': 'saveMediaToDownloads',
   'media:show-in-folder': 'showInFolder',
   'update:get-status': 'getUpdateStatus',

@@ -143,3 +143,17 @@ export function saveMediaToDownloads({ url, suggestedName, downloadsDir }: SaveM
   writeFileSync(target, bytes, { flag: 'wx' });
   return { success: true, path: target, fileName: lastComponent(target) };
 }
+
+export interface SaveFileInput {
+  fileName: unknown;
+  data: string | Buffer;
+  downloadsDir: string;
+}
+
+/** Writes bytes made by the engine (an export) into `downloadsDir` by the same naming rules as a media file. */
+export function saveFileToDownloads({ fileName, data, downloadsDir }: SaveFileInput): SaveMediaAnswer {
+  mkdirSync(downloadsDir, { recursive: true });
+  const target = freeTarget(downloadsDir, sanitizeFileName(fileName));
+  writeFileSync(target, data, { flag: 'wx' });
+  return { success: true, path: target, fileName: lastComponent(target) };
+}

@@ -104,6 +104,11 @@ export function fakeDesktopBridge(over: Partial<DesktopBridge> = {}, options: Fa
     createWifiImportSession: vi.fn(async () => ok()),
     exportChat: vi.fn(async () => ok()),
     exportAllChats: vi.fn(async () => ok()),
+    saveChatExport: vi.fn(async (_id: string | null, chatId: string, format: string) => ({
+      success: true,
+      fileName: `${chatId.split('@')[0]}.${format}`,
+      path: `/home/usuario/Descargas/${chatId.split('@')[0]}.${format}`,
+    })),
     saveMediaToDownloads: vi.fn(async (_url: string, suggestedName?: string) => ({
       success: true,
       fileName: suggestedName || 'archivo',

@@ -716,6 +716,13 @@ export const api = {
     openTab(withToken(`/api/${enc(instanceId)}/export/${enc(chatId)}?format=${format}`));
     return undefined;
   },
+  /** Desktop window only: the chat exported straight into the Downloads folder; {success, path, fileName} or a refusal. */
+  async saveChatExport(chatId: string, format = 'json', id?: string | null): Promise<ResultRecord> {
+    const instanceId = pickId(id);
+    if (!instanceId) return { ...NO_INSTANCE };
+    if (!bridgeHas('saveChatExport')) return { success: false, error: 'DESKTOP_ONLY', message: 'Disponible solo en la aplicación de escritorio.' };
+    return callBridge('saveChatExport', instanceId, chatId, format);
+  },
   async exportAllChats(format = 'html', id?: string | null): Promise<ResultRecord> {
     const instanceId = pickId(id);
     if (!instanceId) return { success: false, error: 'NO_ACTIVE_INSTANCE' };
