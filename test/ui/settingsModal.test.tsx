@@ -115,6 +115,16 @@ describe('opening', () => {
     expect(screen.queryByText('¡Contraseña de acceso protegida actualizada!')).toBeNull();
   });
 
+  it('closing and reopening loads everything again and forgets what was typed', async () => {
+    const { controls } = await mountSettings({ status: PROTECTED });
+    type('Nueva Contraseña', 'a-medias');
+    fireEvent.click(button('Cerrar'));
+    await act(async () => controls.reopen());
+    await flush();
+    expect(field('Nueva Contraseña').value).toBe('');
+    for (const load of [fakeApi.getAppInfo, fakeApi.getDiagnosticsSettings, fakeApi.getAiConfig, fakeApi.getStats]) expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('the header names the version; the close button and Escape close the window', async () => {
     const { fns, controls } = await mountSettings();
     expect(screen.getByText('Ajustes y Acceso en Red')).toBeTruthy();

@@ -61,9 +61,14 @@ describe('system logs', () => {
     expect(rows()).toHaveLength(2);
   });
 
-  it('the close button clears its flag and leaves the settings window as it was', async () => {
+  it('the close button, or Escape, closes the logs only and leaves the settings window as it was', async () => {
     const view = await mountSettings({ logsOpen: true });
     fireEvent.click(screen.getAllByRole('button', { name: 'Cerrar' }).at(-1)!);
+    expect(view.flags()).toMatchObject({ open: true, logs: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Ver Logs del Sistema' }));
+    await flush();
+    expect(view.flags()).toMatchObject({ open: true, logs: true });
+    fireEvent.keyDown(window, { key: 'Escape' });
     expect(view.flags()).toMatchObject({ open: true, logs: false });
   });
 });
