@@ -1,6 +1,107 @@
-import { StandIn } from '../frame/StandIn';
+// The communities tab's left column, reloaded when communities or chats change.
+import { Users, UsersRound, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import type { CommunityItem } from '../../src/main/db/DatabaseManager';
+import { useInstances } from '../frame/contexts';
+import { api, resolveMediaUrl } from '../frame/utils/api';
+import { CommunityAvatar } from './CommunityAvatar';
+import { communityGroupCount, groupCountLabel } from './communityFormat';
 
-export function CommunityListPanel(_props: { activeCommunity?: CommunityItem | null; onSelectCommunity: (community: CommunityItem) => void; onClose: () => void }) {
-  return <StandIn name="CommunityListPanel" />;
+export interface CommunityListPanelProps {
+  activeCommunity?: CommunityItem | null;
+  onSelectCommunity: (community: CommunityItem) => void;
+  onClose?: () => void;
+}
+
+const RELOAD_EVENTS = ['instance:communities-updated', 'instance:chats-updated'] as const;
+
+export function CommunityListPanel({ activeCommunity = null, onSelectCommunity, onClose }: CommunityListPanelProps) {
+  const instanceId = useInstances()?.activeInstanceId ?? null;
+  const [communities, setCommunities] = useState<CommunityItem[]>([]);
+  const [loading, setLoading] = useState(false);
+  const selection = useRef({ activeCommunity, onSelectCommunity });
+  selection.current = { activeCommunity, onSelectCommunity };
+
+  useEffect(() => {
+    if (!instanceId) {
+      setCommunities([]);
+      setLoading(false);
+      return;
+    }
+    let live = true;
+    const load = async () => {
+      // A failure, or an answer that is not a list, shows the empty state.
+      const answer: unknown = await api.getCommunities(instanceId).catch(() => null);
+      const list = Array.isArray(answer) ? (answer as CommunityItem[]) : [];
+      if (!live) return;
+      setCommunities(list);
+      setLoading(false);
+      const { activeCommunity: selected, onSelectCommunity: select } = selection.current;
+      const fresh = selected ? list.find((c) => c.id === selected.id) : undefined;
+      if (fresh && fresh !== selected) select(fresh);
+    };
+    setLoading(true);
+    void load();
+    const offs = RELOAD_EVENTS.map((name) =>
+      api.onEvent(name, (payload) => {
+        if (payload && typeof payload === 'object' && (payload as { instanceId?: unknown }).instanceId === instanceId) void load();
+      }),
+    );
+    return () => {
+      live = false;
+      for (const off of offs) off();
+    };
+  }, [instanceId]);
+
+  return (
+    <div data-view="CommunityListPanel" className="flex h-full flex-col bg-white text-gray-900 dark:bg-[#111b21] dark:text-gray-100">
+      <header className="flex items-center justify-between px-4 py-4">
+        <h2 className="text-xl font-semibold">Comunidades</h2>
+        {onClose && (
+          <button type="button" title="Cerrar comunidades" aria-label="Cerrar comunidades" onClick={onClose} className="rounded-full p-1.5 hover:bg-black/5 dark:hover:bg-white/10">
+            <X size={18} aria-hidden="true" />
+          </button>
+        )}
+      </header>
+      <div className="flex-1 overflow-y-auto">
+        {communities.length > 0 && (
+          <section aria-label="Tus comunidades">
+            <h3 className="px-4 pb-1 pt-2 text-xs font-semibold uppercase tracking-wide text-teal-600 dark:text-teal-400">Tus comunidades</h3>
+            <ul>
+              {communities.map((community) => {
+                const active = activeCommunity?.id === community.id;
+                return (
+                  <li key={community.id}>
+                    <button
+                      type="button"
+                      data-community-id={community.id}
+                      aria-current={active ? 'true' : undefined}
+                      onClick={() => onSelectCommunity(community)}
+                      className={`flex w-full items-center gap-3 px-4 py-2.5 text-left hover:bg-black/5 dark:hover:bg-white/5 ${active ? 'bg-black/10 dark:bg-white/10' : ''}`}
+                    >
+                      <CommunityAvatar src={community.profile_pic_url ? resolveMediaUrl(community.profile_pic_url) : null} name={community.name} />
+                      <span className="min-w-0 flex-1">
+                        <span className="block truncate font-medium">{community.name}</span>
+                        <span className="mt-0.5 flex items-center gap-1 text-xs text-teal-600 dark:text-teal-400" data-testid="community-count">
+                          <Users size={12} aria-hidden="true" />
+                          {groupCountLabel(communityGroupCount(community))}
+                        </span>
+                      </span>
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          </section>
+        )}
+        {!loading && communities.length === 0 && (
+          <div className="flex flex-col items-center px-8 py-16 text-center text-gray-500 dark:text-gray-400">
+            <UsersRound size={40} aria-hidden="true" />
+            <h3 className="mt-4 font-semibold text-gray-700 dark:text-gray-200">No pertenecés a ninguna comunidad</h3>
+            <p className="mt-2 text-sm">Las comunidades de esta cuenta se leen de WhatsApp unos segundos después de conectar.</p>
+          </div>
+        )}
+      </div>
+    </div>
+  );
 }
