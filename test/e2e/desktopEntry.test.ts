@@ -20,8 +20,8 @@ describe.skipIf(missing.length > 0)('the program with a window', () => {
     desktop = await startVirtualDesktop();
   }, 30_000);
 
+  // The entry is ended (SIGTERM, then SIGKILL) when its test ends, before the desktop goes.
   afterAll(() => {
-    entry?.child.kill('SIGKILL');
     desktop?.stop();
   });
 

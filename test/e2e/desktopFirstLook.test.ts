@@ -69,8 +69,8 @@ describe.skipIf(missing.length > 0)('the window at first start in an English ses
     desktop = await startVirtualDesktop({ env: ENGLISH });
   }, 30_000);
 
+  // The entry itself is ended (SIGTERM) when the test ends, before the desktop goes.
   afterAll(() => {
-    entry?.child.kill('SIGKILL');
     desktop?.stop();
   });
 
@@ -118,9 +118,11 @@ describe.skipIf(missing.length > 0)('the window at first start in an English ses
   it('shows the terms gate with no bubble or bar of the browser, on a document marked translate="no"; also after being killed', async () => {
     const { appData } = tempAppData();
     const shots = makeTempDir('first-look-shots');
+    // What the killed program's browser and tray leave in their temporary folder goes with this one.
+    const programTmp = makeTempDir('first-look-tmp');
     const start = async () => {
       const port = await freePort();
-      entry = runEntry({ ...desktop.env, ...ENGLISH, APPDATA: appData, PORT: String(port), ZUN_PUBLIC_IP_URL: '' });
+      entry = runEntry({ ...desktop.env, ...ENGLISH, TMPDIR: programTmp, APPDATA: appData, PORT: String(port), ZUN_PUBLIC_IP_URL: '' });
       const started = entry;
       await vi.waitFor(() => expect(started.output()).toContain('[Zun] Página cargada correctamente.'), { timeout: 45_000, interval: 250 });
       return port;

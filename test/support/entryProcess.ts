@@ -19,9 +19,13 @@ export interface RunningScript {
 }
 
 export function runScript(script: string, env: NodeJS.ProcessEnv, args: string[] = []): RunningScript {
+  // Its own temporary directory unless the test names another (an env copied from this
+  // process does not count): what the program's browser and tray leave there when it is
+  // signalled or killed (their scratch folders, the tray's icons) goes when the test ends.
+  const tmp = env.TMPDIR && env.TMPDIR !== process.env.TMPDIR ? env.TMPDIR : makeTempDir('child-tmp');
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...env, TMPDIR: tmp },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Ended (and waited for) before the test's folders go, whatever the test did.
