@@ -11,6 +11,22 @@ function open(options: Parameters<typeof openSocket>[1] = {}) {
   return client;
 }
 
+/**
+ * Resolves once the server has answered a list request sent now, so every event it sent
+ * this socket before has arrived (one connection keeps its order); the answer's own two
+ * events are taken off again. Rejects if the socket is dropped instead.
+ */
+async function roundTrip(client: ReturnType<typeof openSocket>): Promise<void> {
+  const mark = client.events.length;
+  client.socket.emit('instances:request-list');
+  await Promise.race([
+    until(() => client.events.slice(mark).some(([name]) => name === 'instance:active-changed')),
+    client.disconnected.then((reason) => Promise.reject(new Error(`dropped: ${reason}`))),
+  ]);
+  const answer = client.events.findIndex(([name], i) => i >= mark && name === 'instance:list-updated');
+  client.events.splice(answer, 2);
+}
+
 async function protect(): Promise<void> {
   const status = bed.security.getSecurityStatus();
   const current = status.hasPassword ? 'clave-dueno' : '';
@@ -120,7 +136,7 @@ describe('snapshot and requests', () => {
     client.socket.emit('instance:request-status', 'inst_b');
     client.socket.emit('instances:request-list');
     await until(() => client.events.length >= 3);
-    await new Promise((r) => setTimeout(r, 50));
+    await roundTrip(client);
     expect(client.events.map(([name, payload]) => [name, (payload as { instanceId?: string }).instanceId])).toEqual([
       ['instance:status', 'inst_b'],
       ['instance:list-updated', undefined],
@@ -139,7 +155,7 @@ describe('snapshot and requests', () => {
     bed.manager.emit('instance:communities-updated', { instanceId: 'inst_a' });
     bed.manager.emit('instance:active-changed', { activeInstanceId: 'inst_b' });
     await until(() => admin.events.length >= 2 && own.events.length >= 1);
-    await new Promise((r) => setTimeout(r, 50));
+    for (const c of [admin, own, other]) await roundTrip(c);
     expect(admin.events.map(([name]) => name)).toEqual(['instance:communities-updated', 'instance:active-changed']);
     expect(own.events.map(([name]) => name)).toEqual(['instance:communities-updated']);
     expect(other.events).toEqual([]);
@@ -152,8 +168,9 @@ describe('live re-check', () => {
     expect(await client.outcome).toBe('connected');
     return client;
   }
+  // The drops happen when the setting changes: a socket that still answers afterwards was kept.
   const stillOpen = async (client: ReturnType<typeof openSocket>) => {
-    await new Promise((r) => setTimeout(r, 100));
+    await roundTrip(client);
     return client.socket.connected;
   };
 
