@@ -81,6 +81,9 @@ export const MAKER_FOOTER = Object.freeze({
   tagline: process.env.ZUN_MAKER_TAGLINE || 'Tus chats, siempre con vos',
 });
 
+/** The support address the help centre's mail link writes to. */
+export const SUPPORT_EMAIL = (process.env.ZUN_SUPPORT_EMAIL || '').trim() || 'soporte@zun-backup.invalid';
+
 /**
  * The maker's hosted server (setting `ZUN_HOSTED_SERVER_URL`): the address the sync set-up offers and
  * the fail-over watchdog falls back to when no relay copy names its server. Empty: none.

@@ -11,7 +11,7 @@ import express, { type ErrorRequestHandler, type Express, type NextFunction, typ
 import { rateLimit } from 'express-rate-limit';
 import helmet from 'helmet';
 import { Server as SocketIOServer } from 'socket.io';
-import { APP_NAME, BANNER_CONFIG, HOST, MAKER_FOOTER, PORT } from './config.js';
+import { APP_NAME, BANNER_CONFIG, HOST, MAKER_FOOTER, PORT, SUPPORT_EMAIL } from './config.js';
 import { errorText } from './errorText.js';
 import { customerIsolation } from './middlewares/customerIsolation.js';
 import { callerLimitKey, closeIfBodyUnread, enforceLanAccess, isLocalhost } from './middlewares/networkAccessGuard.js';
@@ -234,13 +234,14 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** The page reads the banner settings and the maker's web address from meta elements of its document. */
+/** The page reads the banner settings, the maker's web address and the support address from meta elements of its document. */
 export function withBannerSettings(html: string): string {
   const metas = [
     ['zun-ad-service-url', BANNER_CONFIG.serviceUrl],
     ['zun-vendor-site-url', BANNER_CONFIG.vendorSiteUrl],
     ['zun-vendor-tagline', BANNER_CONFIG.vendorTagline],
     ['zun-maker-web-url', MAKER_FOOTER.webUrl],
+    ['zun-support-email', SUPPORT_EMAIL],
   ]
     .map(([name, value]) => `<meta name="${name}" content="${escapeAttribute(value ?? '')}" />`)
     .join('');

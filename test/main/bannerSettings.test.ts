@@ -9,6 +9,7 @@ beforeAll(async () => {
   process.env.ZUN_AD_SERVICE_URL = 'https://ads.zun.invalid';
   process.env.ZUN_VENDOR_TAGLINE = 'Software "bueno" <b>y</b> & más';
   process.env.ZUN_MAKER_WEB_URL = 'https://zun.invalid/?a=1&b="2"';
+  process.env.ZUN_SUPPORT_EMAIL = 'ayuda+"x"@zun.invalid';
   ({ withBannerSettings } = await import('../../src/main/server.js'));
 });
 
@@ -17,5 +18,6 @@ it('adds the settings and the maker\'s address as meta elements before the end o
   expect(html).toContain('<meta name="zun-ad-service-url" content="https://ads.zun.invalid" />');
   expect(html).toContain('<meta name="zun-vendor-site-url" content="" />');
   expect(html).toContain('<meta name="zun-vendor-tagline" content="Software &quot;bueno&quot; &lt;b&gt;y&lt;/b&gt; &amp; más" />');
-  expect(html).toContain('<meta name="zun-maker-web-url" content="https://zun.invalid/?a=1&amp;b=&quot;2&quot;" /></head>');
+  expect(html).toContain('<meta name="zun-maker-web-url" content="https://zun.invalid/?a=1&amp;b=&quot;2&quot;" />');
+  expect(html).toContain('<meta name="zun-support-email" content="ayuda+&quot;x&quot;@zun.invalid" /></head>');
 });
