@@ -39,6 +39,7 @@ import { applyLaunchAtLoginSetting, openExternalSafe } from '../shellOperations.
 import type { InvokeChannelName, SendChannelName } from './channels.js';
 import type { DesktopHost } from './DesktopHost.js';
 import { INVOKE_CHANNELS, SEND_CHANNELS } from './ipcTable.js';
+import { isWindowLocked, LOCK_SCREEN_CHANNELS, LOCK_SCREEN_SENDS, LOCKED_ANSWER, noteWindowLogin } from './windowLock.js';
 
 export const NO_INSTANCE_TEXT = 'Sin instancia activa';
 /** At most this much of a page's log line and of its data reaches the log. */
@@ -150,7 +151,7 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
 
     'security:get-status': () => getSecurityStatus(),
     // The owner's password only: a customer login never opens the desktop window.
-    'security:verify-password': (password) => verifyPassword(password),
+    'security:verify-password': async (password) => noteWindowLogin(await verifyPassword(password)),
     'security:set-password': (params) => setPassword(record(params)),
     'auth:get-desktop-session': () => getDesktopSession(),
     'security:set-network-access': (params) => setNetworkAccessConfig(record(params)),
@@ -381,13 +382,19 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
   return { invoke, send };
 }
 
-/** Installs every channel of the table on the host, once. */
+/** Installs every channel of the table on the host, once; a locked window reaches only the lock screen's. */
 export function registerIpcHandlers(deps: IpcDeps): void {
   const { invoke, send } = createIpcHandlers(deps);
-  for (const channel of Object.keys(INVOKE_CHANNELS) as InvokeChannelName[]) deps.host.handle(channel, invoke[channel]);
+  for (const channel of Object.keys(INVOKE_CHANNELS) as InvokeChannelName[]) {
+    const handler = invoke[channel];
+    const open = LOCK_SCREEN_CHANNELS.has(channel);
+    deps.host.handle(channel, (...args) => (!open && isWindowLocked() ? { ...LOCKED_ANSWER } : handler(...args)));
+  }
   for (const channel of Object.keys(SEND_CHANNELS) as SendChannelName[]) {
     const handler = send[channel];
+    const open = LOCK_SCREEN_SENDS.has(channel);
     deps.host.listen(channel, (...args) => {
+      if (!open && isWindowLocked()) return;
       // A send answers nothing, so a failure only reaches the log.
       void Promise.resolve()
         .then(() => handler(...args))

@@ -213,9 +213,29 @@ function bridgeHas(method: BridgeMethod): boolean {
   return isDesktop && typeof bridge?.[method] === 'function';
 }
 
-function callBridge<T>(method: BridgeMethod, ...args: unknown[]): Promise<T> {
+function isLockedAnswer(answer: unknown): boolean {
+  return Boolean(answer) && typeof answer === 'object' && (answer as AnyRecord).success === false && (answer as AnyRecord).error === 'LOCKED';
+}
+
+/**
+ * One bridge call. The engine answers LOCKED while the window is covered by the password
+ * and not unlocked on its lock screen: the call fails, and the page locks as after a 401.
+ */
+async function callBridge<T>(method: BridgeMethod, ...args: unknown[]): Promise<T> {
   const fn = bridge![method] as unknown as (...a: unknown[]) => Promise<T>;
-  return fn.apply(bridge, args);
+  const answer = await fn.apply(bridge, args);
+  if (isLockedAnswer(answer)) {
+    if (sessionToken) setSessionToken(null);
+    for (const listener of [...unauthorizedListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+    throw new Error('LOCKED');
+  }
+  return answer;
 }
 
 interface RestOptions {
@@ -377,7 +397,8 @@ export const api = {
     return (await restBody<AnyRecord>('POST', 'settings/ai/regenerate-key')).ai as ResultRecord;
   },
   async logoutSecurity(): Promise<void> {
-    if (!isDesktop) {
+    // In the desktop window a login token exists only after its lock screen: ending it locks the window again.
+    if (!isDesktop || sessionToken) {
       const token = sessionToken;
       try {
         await request('POST', 'auth/logout', {
