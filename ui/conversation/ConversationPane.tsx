@@ -9,6 +9,7 @@ import { ChatHeader } from './ChatHeader';
 import { ContactInfoPanel } from './ContactInfoPanel';
 import { InChatSearchPanel } from './InChatSearchPanel';
 import { StarredMessagesPanel } from './StarredMessagesPanel';
+import { ForwardDialog } from './ForwardDialog';
 import { addDroppedFiles, orderByConversation } from './conversationRules';
 import { MULTI_SELECT_MAX } from '../frame/chats/chatRules';
 
@@ -175,6 +176,7 @@ function ConversationPaneView() {
       {panel === 'contact' && <ContactInfoPanel chat={chat} onClose={closePanel} />}
       {panel === 'search' && <InChatSearchPanel messages={chats.messages} onClose={closePanel} onSelectMessage={selectMessage} />}
       {panel === 'starred' && <StarredMessagesPanel onClose={closePanel} />}
+      <ForwardDialog />
     </div>
   );
 }
