@@ -202,8 +202,12 @@ export async function runReadySequence<E extends StartupEngine>(
   if (!flags.serverOnly) {
     await steps.createMainWindow(ctx);
     await steps.createTray(ctx);
-    // The host reaches whatever window is open at the moment of each event.
-    engine.setIpcEmitter((event, payload) => host.emit(event, payload));
+    // The host reaches whatever window is open at the moment of each event; a window locked
+    // by the password hears nothing of the accounts until its lock screen has been passed.
+    const { isWindowLocked } = await import('./desktop/windowLock.js');
+    engine.setIpcEmitter((event, payload) => {
+      if (!isWindowLocked()) host.emit(event, payload);
+    });
   }
   startInstancesInBackground(engine);
 }

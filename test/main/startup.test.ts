@@ -227,6 +227,26 @@ describe('the sequences', () => {
     expect(refs.host).toBe(host);
   });
 
+  it('a window locked by the password hears no engine event until its lock screen is passed', async () => {
+    const security = await import('../../src/main/services/security.js');
+    const lock = await import('../../src/main/desktop/windowLock.js');
+    const host = new FakeDesktopHost();
+    const rec = recorder();
+    await start(host, [], rec);
+    await host.openWindow({ url: 'http://127.0.0.1:1/', show: true });
+    expect((await security.setPassword({ newPassword: 'clave-1234', enabled: true, requireForDesktop: true })).success).toBe(true);
+    try {
+      rec.engine.emitter!('instance:new-message', { instanceId: 'a', chatId: 'c', message: { text_content: 'secreto' } });
+      expect(host.emitted).toEqual([]);
+      lock.noteWindowLogin(await security.verifyPassword('clave-1234'));
+      rec.engine.emitter!('instance:status', { instanceId: 'a' });
+      expect(host.emitted).toEqual([{ event: 'instance:status', payload: { instanceId: 'a' } }]);
+    } finally {
+      lock.resetWindowLock();
+      await security.setPassword({ currentPassword: 'clave-1234', enabled: false });
+    }
+  });
+
   it('a refused copy asks the holder to come forward and exits 0 without loading a step', async () => {
     const host = new FakeDesktopHost();
     const rec = recorder();

@@ -11,6 +11,7 @@ import { openExternalSafe } from '../shellOperations.js';
 import type { StartupContext } from '../startup.js';
 import { getIconPath, programRoot } from './icon.js';
 import type { WindowControls } from './ipcHandlers.js';
+import { isWindowLocked } from './windowLock.js';
 
 export { getIconPath };
 
@@ -56,6 +57,8 @@ export function pageUrl(dev: boolean, port: number | string = PORT): string {
 
 /** Sent to the window alone after each load: accounts, the active one, then each one's status and QR. */
 export function sendStatusSnapshot(host: Ctx['host'], engine: SnapshotEngine): void {
+  // A locked window asks again once its lock screen has been passed.
+  if (isWindowLocked()) return;
   const list = engine.getInstances();
   host.emit('instance:list-updated', list);
   host.emit('instance:active-changed', { activeInstanceId: engine.getActiveInstanceId() });
