@@ -11,7 +11,8 @@ import { InChatSearchPanel } from './InChatSearchPanel';
 import { StarredMessagesPanel } from './StarredMessagesPanel';
 import { ForwardDialog } from './ForwardDialog';
 import { addDroppedFiles, orderByConversation } from './conversationRules';
-import { MULTI_SELECT_MAX } from '../frame/chats/chatRules';
+import { MULTI_SELECT_MAX, isGroupChat } from '../frame/chats/chatRules';
+import { MessageList } from './MessageList';
 
 export type SidePanel = 'contact' | 'search' | 'starred' | null;
 
@@ -168,8 +169,8 @@ function ConversationPaneView() {
           </div>
         )}
         <ChatHeader chat={chat} onToggleContactInfo={toggleContact} onToggleSearch={toggleSearch} onToggleStarred={toggleStarred} />
-        <div className="min-h-0 flex-1">
-          <StandIn name="MessageList" />
+        <div className="flex min-h-0 flex-1 flex-col">
+          <MessageList messages={chats.messages} isGroup={isGroupChat(chat)} highlightedMessageId={chats.highlightedMessageId} />
         </div>
         {chats.multiSelectIds ? <MultiSelectBar ids={chats.multiSelectIds} /> : <StandIn name="MessageComposer" />}
       </div>

@@ -1,0 +1,231 @@
+// The open chat's loaded messages as one virtual column grouped by day, newest
+// at the bottom. Older pages are added at the top without moving the rows on
+// screen; a search hit is scrolled to the centre and ringed.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
+import { Check, ChevronDown } from 'lucide-react';
+import { useChats, useInstances } from '../frame/contexts';
+import { ownerNumberOf, type Message } from '../frame/chats/chatRules';
+import { BubbleEnvProvider, MessageBubble, type MessageBubbleProps } from './MessageBubble';
+import { MessageListHeader, type HeaderContext } from './MessageListHeader';
+import { ChatWatermark } from './ChatWatermark';
+import { freshAnchor, groupMessagesByDay, isJustArrived, nextFirstIndex, type ListRow } from './messageRows';
+
+export const HIGHLIGHT_DELAY_MS = 60;
+export const AT_BOTTOM_PX = 300;
+const VIEWPORT_MARGIN = { top: 600, bottom: 300 };
+const NO_MESSAGES: Message[] = [];
+
+type BubbleHandlers = Pick<MessageBubbleProps, 'onSelect' | 'onReply' | 'onReact' | 'onStar' | 'onDelete' | 'onEdit' | 'onForward' | 'onSelectMany'>;
+
+interface ListContext extends HeaderContext {
+  isGroup: boolean;
+  canAct: boolean;
+  myPhoneNumber: string | null;
+  selectedMessageId: string | null;
+  highlightedMessageId: string | null;
+  multiSelectIds: string[] | null;
+  toggleMultiSelect: ((id: string) => void) | undefined;
+  handlers: BubbleHandlers;
+}
+
+interface MessageRowProps {
+  msg: Message;
+  isGroup: boolean;
+  canAct: boolean;
+  myPhoneNumber: string | null;
+  isSelected: boolean;
+  isHighlighted: boolean;
+  /** none while multi-select is off; else whether this id is selected */
+  multiChecked: boolean | null;
+  toggleMultiSelect: ((id: string) => void) | undefined;
+  handlers: BubbleHandlers;
+}
+
+/** Whether a message can be picked in multi-select: neither pending nor deleted. */
+export function isSelectable(msg: Message): boolean {
+  return msg._pending !== true && msg.is_deleted !== 1;
+}
+
+const MessageRow = memo(function MessageRow({ msg, isGroup, canAct, myPhoneNumber, isSelected, isHighlighted, multiChecked, toggleMultiSelect, handlers }: MessageRowProps) {
+  const overlay = multiChecked !== null && isSelectable(msg);
+  return (
+    <div
+      id={`msg-${msg.id}`}
+      data-row="msg"
+      data-highlighted={isHighlighted || undefined}
+      className={`relative px-[4%] py-0.5 ${isJustArrived(msg) ? 'zun-msg-in' : ''} ${isHighlighted ? 'rounded-lg ring-2 ring-inset ring-[#00a884]' : ''} ${
+        overlay && multiChecked ? 'bg-[#00a884]/15' : ''
+      } ${overlay ? 'pl-12' : ''}`}
+    >
+      <MessageBubble message={msg} isGroup={isGroup} isSelected={isSelected} canAct={canAct && msg._pending !== true} myPhoneNumber={myPhoneNumber} {...handlers} />
+      {overlay && (
+        <button
+          type="button"
+          aria-pressed={multiChecked}
+          aria-label={multiChecked ? 'Quitar de la selección' : 'Agregar a la selección'}
+          className="absolute inset-0 z-20 flex cursor-pointer items-center bg-transparent pl-3"
+          onClick={() => toggleMultiSelect?.(msg.id)}
+        >
+          <span
+            aria-hidden="true"
+            className={`flex h-5 w-5 items-center justify-center rounded border-2 ${multiChecked ? 'border-[#00a884] bg-[#00a884] text-white' : 'border-gray-400 bg-white/70 dark:bg-black/30'}`}
+          >
+            {multiChecked && <Check size={14} />}
+          </span>
+        </button>
+      )}
+    </div>
+  );
+});
+
+function rowContent(_index: number, row: ListRow, ctx: ListContext) {
+  if (row.type === 'date') {
+    return (
+      <div data-row="date" className="flex justify-center py-2">
+        <span className="rounded-lg bg-white px-3 py-1 text-xs uppercase text-gray-600 shadow-sm dark:bg-[#182229] dark:text-gray-400">{row.label}</span>
+      </div>
+    );
+  }
+  const { msg } = row;
+  return (
+    <MessageRow
+      msg={msg}
+      isGroup={ctx.isGroup}
+      canAct={ctx.canAct}
+      myPhoneNumber={ctx.myPhoneNumber}
+      isSelected={ctx.selectedMessageId === msg.id}
+      isHighlighted={ctx.highlightedMessageId === msg.id}
+      multiChecked={ctx.multiSelectIds ? ctx.multiSelectIds.includes(msg.id) : null}
+      toggleMultiSelect={ctx.toggleMultiSelect}
+      handlers={ctx.handlers}
+    />
+  );
+}
+
+const rowKey = (_index: number, row: ListRow) => row.key;
+
+// Module-level parts keep their identity across redraws; what changes reaches them through the context.
+const LIST_PARTS: Components<ListRow, ListContext> = {
+  Header: ({ context }) => <MessageListHeader context={{ loadingOlder: Boolean(context?.loadingOlder) }} />,
+  Footer: () => <div aria-hidden="true" style={{ height: 16 }} />,
+};
+
+export interface MessageListProps {
+  messages: Message[];
+  isGroup?: boolean;
+  highlightedMessageId?: string | null;
+}
+
+export function MessageList({ messages, isGroup = false, highlightedMessageId = null }: MessageListProps) {
+  const chats = useChats();
+  const inst = useInstances();
+  const list = useRef<VirtuosoHandle>(null);
+  const [awayFromBottom, setAwayFromBottom] = useState(false);
+  const anchor = useRef(freshAnchor());
+  const lastScrolledTo = useRef<string | null>(null);
+  const olderInFlight = useRef(false);
+
+  const chatId = chats?.activeChat?.id ?? null;
+  const held = messages ?? NO_MESSAGES;
+  const ready = chatId !== null && held.some((m) => m.chat_id === chatId);
+  const rows = useMemo(() => (ready ? groupMessagesByDay(held) : []), [held, ready]);
+
+  // Recomputed on every render: the anchor memory is not state.
+  anchor.current = nextFirstIndex(anchor.current, rows, chatId);
+  const firstItemIndex = anchor.current.base;
+
+  const latest = useRef({ chats, rowCount: rows.length });
+  latest.current = { chats, rowCount: rows.length };
+
+  const startReached = useCallback(() => {
+    const c = latest.current.chats;
+    if (!c || !c.hasMoreMessages || c.loadingMessages || latest.current.rowCount === 0 || olderInFlight.current) return;
+    // One older page at a time: repeated reports at the top wait for it.
+    olderInFlight.current = true;
+    void c.loadMoreMessages().finally(() => {
+      olderInFlight.current = false;
+    });
+  }, []);
+
+  useEffect(() => {
+    if (!highlightedMessageId) {
+      lastScrolledTo.current = null;
+      return;
+    }
+    if (highlightedMessageId === lastScrolledTo.current) return;
+    const index = rows.findIndex((row) => row.type === 'msg' && row.msg.id === highlightedMessageId);
+    if (index < 0) return;
+    const timer = setTimeout(() => {
+      lastScrolledTo.current = highlightedMessageId;
+      list.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+    }, HIGHLIGHT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [rows, highlightedMessageId]);
+
+  const canAct = chats?.permissions?.canSendMessages !== false && inst?.activeInstance?.status === 'connected';
+  const myPhoneNumber = ownerNumberOf(inst?.activeInstance) || null;
+  const handlers = useMemo<BubbleHandlers>(
+    () => ({
+      onSelect: chats?.setSelectedMessageId,
+      onReply: chats?.setReplyingTo,
+      onReact: chats?.reactToMessage,
+      onStar: chats?.toggleStar,
+      onDelete: chats?.deleteForEveryone,
+      onEdit: chats?.setEditingMessage,
+      onForward: chats?.setForwardingMessage,
+      onSelectMany: chats?.startMultiSelect,
+    }),
+    [chats?.setSelectedMessageId, chats?.setReplyingTo, chats?.reactToMessage, chats?.toggleStar, chats?.deleteForEveryone, chats?.setEditingMessage, chats?.setForwardingMessage, chats?.startMultiSelect],
+  );
+  const loadingOlder = Boolean(chats?.loadingMessages) && rows.length > 0;
+  const context: ListContext = {
+    loadingOlder,
+    isGroup,
+    canAct,
+    myPhoneNumber,
+    selectedMessageId: chats?.selectedMessageId ?? null,
+    highlightedMessageId,
+    multiSelectIds: chats?.multiSelectIds ?? null,
+    toggleMultiSelect: chats?.toggleMultiSelect,
+    handlers,
+  };
+
+  return (
+    <div data-view="MessageList" className="relative min-h-0 flex-1">
+      <ChatWatermark />
+      <BubbleEnvProvider>
+        <Virtuoso<ListRow, ListContext>
+          key={`${chatId ?? 'none'}:${ready ? 'ready' : 'loading'}`}
+          ref={list}
+          data-testid="message-scroller"
+          className="relative h-full"
+          data={rows}
+          context={context}
+          computeItemKey={rowKey}
+          itemContent={rowContent}
+          components={LIST_PARTS}
+          firstItemIndex={firstItemIndex}
+          initialTopMostItemIndex={{ index: Math.max(0, rows.length - 1), align: 'end' }}
+          startReached={startReached}
+          followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+          atBottomThreshold={AT_BOTTOM_PX}
+          atBottomStateChange={(atBottom) => setAwayFromBottom(!atBottom)}
+          increaseViewportBy={VIEWPORT_MARGIN}
+          alignToBottom
+        />
+      </BubbleEnvProvider>
+      {awayFromBottom && rows.length > 0 && (
+        <button
+          type="button"
+          title="Bajar al último mensaje"
+          aria-label="Bajar al último mensaje"
+          className="absolute bottom-4 right-4 z-20 flex h-10 w-10 items-center justify-center rounded-full bg-white text-gray-600 shadow-lg hover:bg-gray-50 dark:bg-[#202c33] dark:text-gray-300"
+          onClick={() => list.current?.scrollToIndex({ index: rows.length - 1, align: 'end', behavior: 'smooth' })}
+        >
+          <ChevronDown size={20} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
