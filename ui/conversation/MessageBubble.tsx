@@ -99,6 +99,10 @@ async function guarded(call: () => Maybe<unknown>): Promise<void> {
   }
 }
 
+// A picture keeps one box whether it loads, fails or is still on its way, so rows
+// above the viewport never change height under the reader.
+const PICTURE_BOX = 'aspect-[4/3] max-h-[360px] w-[300px] max-w-full';
+
 const roundButton = 'flex h-7 w-7 items-center justify-center rounded-full bg-white/90 text-gray-600 shadow hover:bg-white dark:bg-[#233138] dark:text-gray-300';
 
 function ReactionsPill({ text, ownReaction, own, onToggle }: { text: string; ownReaction: string | null; own: boolean; onToggle: () => void }) {
@@ -221,20 +225,20 @@ function MessageBubbleView(props: MessageBubbleProps) {
   let body: ReactNode = null;
   if (type === 'image') {
     body = unavailable ? (
-      <div title="Foto no disponible en el almacenamiento local." className="mb-1 flex h-32 w-64 max-w-full flex-col items-center justify-center gap-1 rounded-lg border-2 border-dashed border-gray-400 text-xs text-gray-500">
+      <div title="Foto no disponible en el almacenamiento local." className={`${PICTURE_BOX} mb-1 flex flex-col items-center justify-center gap-1 rounded-lg border-2 border-dashed border-gray-400 text-xs text-gray-500`}>
         <AlertTriangle size={18} aria-hidden="true" />
         Foto no disponible
       </div>
     ) : (
       <div
-        className="group/media relative mb-1 cursor-pointer overflow-hidden rounded-lg"
+        className={`${PICTURE_BOX} group/media relative mb-1 cursor-pointer overflow-hidden rounded-lg`}
         data-media="image"
         onClick={(event) => {
           event.stopPropagation();
           openViewer();
         }}
       >
-        <img src={mediaUrl} alt={text || 'Foto'} loading="lazy" className="max-h-[360px] w-full object-cover" onError={() => setMediaFailed(true)} />
+        <img src={mediaUrl} alt={text || 'Foto'} loading="lazy" className="h-full w-full object-cover" onError={() => setMediaFailed(true)} />
         <span className="absolute inset-0 flex items-center justify-center bg-black/0 opacity-0 transition group-hover/media:bg-black/30 group-hover/media:opacity-100">
           <span className="rounded-full bg-black/50 p-2 text-white">
             <ImageIcon size={18} aria-hidden="true" />
