@@ -172,7 +172,11 @@ function ConversationPaneView() {
         <div className="flex min-h-0 flex-1 flex-col">
           <MessageList messages={chats.messages} isGroup={isGroupChat(chat)} highlightedMessageId={chats.highlightedMessageId} />
         </div>
-        {chats.multiSelectIds ? <MultiSelectBar ids={chats.multiSelectIds} /> : <StandIn name="MessageComposer" />}
+        {chats.multiSelectIds ? <MultiSelectBar ids={chats.multiSelectIds} /> : (
+          <div className="shrink-0">
+            <StandIn name="MessageComposer" />
+          </div>
+        )}
       </div>
       {panel === 'contact' && <ContactInfoPanel chat={chat} onClose={closePanel} />}
       {panel === 'search' && <InChatSearchPanel messages={chats.messages} onClose={closePanel} onSelectMessage={selectMessage} />}

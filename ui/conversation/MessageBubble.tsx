@@ -26,6 +26,7 @@ import {
 import { MessageStatusTicks } from './MessageStatusTicks';
 import { MessageText } from './MessageText';
 import { LinkPreviewCard } from './LinkPreviewCard';
+type LinkPreviewProps = Parameters<typeof LinkPreviewCard>[0];
 import { DeletedMessageBanner } from './DeletedMessageBanner';
 import { AudioPlayer } from './AudioPlayer';
 import { VideoBubblePlayer } from './VideoBubblePlayer';
@@ -83,6 +84,7 @@ export function BubbleEnvProvider({ children }: { children: ReactNode }) {
 }
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+const numberOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 // Clicks on controls inside the bubble are theirs, not a selection.
 const NOT_A_SELECTION = 'button, a, audio, video, input, select, textarea, [role="slider"], [data-seek-bar]';
@@ -247,16 +249,16 @@ function MessageBubbleView(props: MessageBubbleProps) {
       </div>
     );
   } else if (type === 'video') {
-    body = <VideoBubblePlayer src={mediaUrl} duration={message.media_duration} onExpand={openViewer} />;
+    body = <VideoBubblePlayer src={mediaUrl} duration={numberOf(message.media_duration)} onExpand={openViewer} />;
   } else if (type === 'audio') {
     body = (
       <>
-        <AudioPlayer src={mediaUrl} duration={message.media_duration} isVoiceNote={text === 'Nota de voz'} waveform={extra.waveform} isFromMe={own} />
+        <AudioPlayer src={mediaUrl} duration={numberOf(message.media_duration)} isVoiceNote={text === 'Nota de voz'} waveform={extra.waveform} isFromMe={own} />
         {mediaUrl && !message._pending && <TranscriptionControl message={message} isFromMe={own} />}
       </>
     );
   } else if (type === 'document') {
-    body = <DocumentBubble filePath={mediaUrl} fileName={text} fileSize={message.media_size} isFromMe={own} />;
+    body = <DocumentBubble filePath={mediaUrl} fileName={text} fileSize={numberOf(message.media_size)} isFromMe={own} />;
   } else if (cardMessageTypes.has(type)) {
     body = <SpecialMessageCard type={type} text={text} extra={extra} />;
   }
@@ -335,7 +337,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
             </div>
           )}
           {body}
-          {type === 'text' && Boolean(extra.linkPreview) && <LinkPreviewCard preview={extra.linkPreview} />}
+          {type === 'text' && Boolean(extra.linkPreview) && <LinkPreviewCard preview={extra.linkPreview as LinkPreviewProps['preview']} />}
           {showText && (
             <div data-role="text" className={`whitespace-pre-wrap break-words ${emojiSize ? 'leading-tight' : 'pr-14 text-[13.5px]'}`}>
               <MessageText text={text} mentions={Array.isArray(extra.mentions) ? extra.mentions : []} {...(emojiSize ? { emojiSize } : {})} />
