@@ -214,6 +214,12 @@ describe('desktop channels', () => {
     const saved = (await host.invoke('remote-backup:save', { ftp: { ...shown.ftp, password: remote.PASSWORD_MASK } })) as { ftp: { password: string } };
     expect(saved.ftp.password).toBe(remote.PASSWORD_MASK);
     expect(remote.getRemoteBackupConfig().ftp.password).toBe('secreta');
+    // The mask with another server is refused: the stored password never goes to a host only typed in.
+    await expect(host.invoke('remote-backup:save', { ftp: { host: '203.0.113.9', password: remote.PASSWORD_MASK } })).resolves.toEqual({
+      success: false,
+      error: 'Escribí la contraseña para guardar otro servidor.',
+    });
+    expect(remote.getRemoteBackupConfig().ftp).toMatchObject({ host: '127.0.0.1', password: 'secreta' });
   });
 
   it.each([

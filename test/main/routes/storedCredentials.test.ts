@@ -13,7 +13,7 @@ import type * as SyncNs from '../../../src/main/services/vpsSyncClient.js';
 import type * as ScheduleNs from '../../../src/main/services/backupScheduler.js';
 import { startFtpServer, type TestFtpServer } from '../../support/ftpServer.js';
 import { answerJson, startHttpsStub, type HttpsStub, type StubRequest } from '../../support/httpsStub.js';
-import { loadServer, type ServerBed } from '../../support/serverHarness.js';
+import { loadServer, openSocket, until, type ServerBed } from '../../support/serverHarness.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
 let bed: ServerBed;
@@ -142,6 +142,18 @@ describe('the relay keeps its password with its server', () => {
     expect(sealed()).toBe(before);
   });
 
+  it('a link or probe to a plain http address on the Internet is refused with the reason, and makes no copy', async () => {
+    const before = bed.config.loadConfig().instances.length;
+    const link = await request(bed.base)
+      .post('/api/vps-sync-client/link')
+      .set(local())
+      .send({ name: 'Copia', vpsBaseUrl: 'http://203.0.113.5:4848', vpsPassword: 'x', remoteInstanceId: 'inst_r' });
+    expect(link.body).toEqual({ success: false, error: sync.PLAIN_HTTP_MESSAGE });
+    const probe = await request(bed.base).post('/api/vps-sync-client/probe').set(local()).send({ vpsBaseUrl: 'http://203.0.113.5', vpsPassword: 'x' });
+    expect(probe.body).toEqual({ success: false, message: sync.PLAIN_HTTP_MESSAGE });
+    expect(bed.config.loadConfig().instances.length).toBe(before);
+  });
+
   it('the status answer holds no sealed secret', async () => {
     const res = await request(bed.base).get('/api/vps-sync-client/status?instanceId=inst_a').set(network());
     expect(res.body).toMatchObject({ vpsBaseUrl: 'http://127.0.0.1:9' });
@@ -248,5 +260,19 @@ describe('customers read only what is theirs', () => {
     }
     expect(info.body.activeInstance).toBe('inst_b');
     expect((await request(bed.base).get('/api/auth/security-status').set(network())).body).toHaveProperty('lanUrl');
+
+    // The socket's opening snapshot too.
+    const socketStatus = async (token: string): Promise<unknown> => {
+      const client = openSocket(bed.base, { token });
+      try {
+        expect(await client.outcome).toBe('connected');
+        await until(() => client.events.some(([name]) => name === 'security:status'));
+        return client.events.find(([name]) => name === 'security:status')![1];
+      } finally {
+        client.socket.close();
+      }
+    };
+    expect(await socketStatus(customer)).toEqual({ enabled: true, hasPassword: true, requireForDesktop: false });
+    expect(await socketStatus(admin)).toHaveProperty('lanUrl');
   });
 });
