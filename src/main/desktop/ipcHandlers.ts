@@ -18,6 +18,10 @@ import {
   resolveTargetInstance,
   saveVpsSyncFromDoor,
   syncEntryForDoor,
+  REMOTE_OUTCOME_FIELDS,
+  SCHEDULE_OUTCOME_FIELDS,
+  watchdogForDoor,
+  withoutFields,
   type TargetInstance,
 } from '../services/doorOperations.js';
 import { exportChatData } from '../services/exporter/index.js';
@@ -232,13 +236,13 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
     'backup:set-chat-hidden': (chatId, hidden, id) => setChatHidden(text(chatId), hidden, rulesId(id)),
 
     'backup-schedule:get': () => getScheduleConfig(),
-    'backup-schedule:save': (partial) => saveScheduleConfig(record(partial)),
+    'backup-schedule:save': (partial) => saveScheduleConfig(withoutFields(partial, SCHEDULE_OUTCOME_FIELDS)),
     'backup-schedule:run-now': (id) => runScheduledBackup(optionalId(id)),
     'backup-schedule:pick-folder': () => pickFolder(DIALOGS.backupFolder),
     'remote-backup:get': () => getRemoteBackupForDoor(),
     'remote-backup:save': (partial) => {
       try {
-        return saveRemoteBackupFromDoor(partial);
+        return saveRemoteBackupFromDoor(withoutFields(partial, REMOTE_OUTCOME_FIELDS));
       } catch (err) {
         if (err instanceof RemoteBackupRefusal) return { success: false, error: err.message };
         throw err;
@@ -254,8 +258,8 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },
     'remote-backup:pick-network-folder': () => pickFolder(DIALOGS.networkFolder),
-    'vps-watchdog:get-status': () => getWatchdogConfig(),
-    'vps-watchdog:save': (partial) => saveWatchdogConfig(record(partial) as Partial<WatchdogState>),
+    'vps-watchdog:get-status': () => watchdogForDoor(getWatchdogConfig()),
+    'vps-watchdog:save': (partial) => watchdogForDoor(saveWatchdogConfig(withoutFields(partial, ['vpsBaseUrl']) as Partial<WatchdogState>)),
     'vps-watchdog:deactivate-failover': () => deactivateFailover(),
     'vps-sync:probe': async (cfg) => {
       const c = record(cfg);

@@ -5,7 +5,14 @@ import { isLocalhost } from '../middlewares/networkAccessGuard.js';
 import { folderInsideBackupRoot, OUTSIDE_BACKUP_ROOT_MESSAGE } from '../services/backupRoot.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
 import { getSyncClientEntry, probeVpsConnection } from '../services/vpsSyncClient.js';
-import { saveVpsSyncFromDoor, syncEntryForDoor } from '../services/doorOperations.js';
+import {
+  REMOTE_OUTCOME_FIELDS,
+  SCHEDULE_OUTCOME_FIELDS,
+  saveVpsSyncFromDoor,
+  syncEntryForDoor,
+  watchdogForDoor,
+  withoutFields,
+} from '../services/doorOperations.js';
 import { checkForUpdateNow, getCurrentVersion, getLastCheckResult } from '../services/updater.js';
 import { deactivateFailover, getWatchdogConfig, saveWatchdogConfig, type WatchdogState } from '../services/vpsWatchdog.js';
 import type { RouteContext, RouteSpec } from './routeTable.js';
@@ -37,7 +44,8 @@ export const serviceRoutes: readonly RouteSpec[] = [
     method: 'post',
     path: '/backup-schedule',
     level: 'admin',
-    handler: async ({ req, res, body }) => {
+    handler: async ({ req, res, body: given }) => {
+      const body = withoutFields(given, SCHEDULE_OUTCOME_FIELDS);
       const targetDir = body.targetDir;
       if (!isLocalhost(req) && typeof targetDir === 'string' && targetDir !== '') {
         const inside = folderInsideBackupRoot(targetDir);
@@ -70,7 +78,7 @@ export const serviceRoutes: readonly RouteSpec[] = [
     handler: async ({ req, res, body }) => {
       const { saveRemoteBackupFromDoor, RemoteBackupRefusal } = await remote();
       try {
-        return saveRemoteBackupFromDoor(body, { fromNetwork: !isLocalhost(req) });
+        return saveRemoteBackupFromDoor(withoutFields(body, REMOTE_OUTCOME_FIELDS), { fromNetwork: !isLocalhost(req) });
       } catch (err) {
         if (!(err instanceof RemoteBackupRefusal)) throw err;
         res.status(400).json({ success: false, error: err.message });
@@ -88,13 +96,13 @@ export const serviceRoutes: readonly RouteSpec[] = [
     method: 'get',
     path: '/vps-watchdog',
     level: 'admin',
-    handler: () => getWatchdogConfig(),
+    handler: () => watchdogForDoor(getWatchdogConfig()),
   },
   {
     method: 'post',
     path: '/vps-watchdog',
     level: 'admin',
-    handler: ({ body }) => saveWatchdogConfig(body as Partial<WatchdogState>),
+    handler: ({ body }) => watchdogForDoor(saveWatchdogConfig(withoutFields(body, ['vpsBaseUrl']) as Partial<WatchdogState>)),
   },
   {
     method: 'post',

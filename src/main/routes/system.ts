@@ -54,13 +54,11 @@ export const systemRoutes: readonly RouteSpec[] = [
     path: '/info',
     level: 'open',
     // The desktop channel's record, with what an unknown caller may see of it.
-    handler: (ctx) => ({
-      ...buildAppInfo(
-        isKnownCaller(ctx) ? ctx.fallbackInstanceId(() => getInstanceManager().getActiveInstanceId()) : null,
-        getSessionInfo(extractToken(ctx.req))?.scope ?? null,
-      ),
-      security: shownSecurityStatus(ctx),
-    }),
+    handler: (ctx) => {
+      const known = isKnownCaller(ctx);
+      const info = buildAppInfo(known ? ctx.fallbackInstanceId(() => getInstanceManager().getActiveInstanceId()) : null, getSessionInfo(extractToken(ctx.req))?.scope ?? null);
+      return { ...info, defaultVpsBaseUrl: known ? info.defaultVpsBaseUrl : null, security: shownSecurityStatus(ctx) };
+    },
   },
   {
     method: 'get',

@@ -2,11 +2,12 @@
 // same way: the record of the program, the instance an id-less call falls back to,
 // the page limits, the sync-client save and the desktop window's own session. One
 // copy here, so the two doors can never drift apart.
-import { APP_NAME, APP_VERSION, PORT, SERVER_MODE } from '../config.js';
+import { APP_NAME, APP_VERSION, DEFAULT_VPS_BASE_URL, PORT, SERVER_MODE } from '../config.js';
 import { createSessionToken, getSecurityStatus, getSessionInfo, isProtectionOn, loadSecurityConfig } from './security.js';
 import type { SecurityStatus, SessionScope } from './security.js';
 import { saveSyncClientEntry, startSyncFor, stopSyncFor } from './vpsSyncClient.js';
 import type { SyncClientEntry } from './vpsSyncClient.js';
+import { getVpsEndpoint, type WatchdogState } from './vpsWatchdog.js';
 
 export const INSTANCE_NOT_FOUND = 'INSTANCE_NOT_FOUND';
 export const DEFAULT_PAGE_LIMIT = 50;
@@ -21,6 +22,8 @@ export interface AppInfo {
   activeInstance: string | null;
   /** Whose settings the page may show: the caller's session scope, null without a valid session. */
   sessionScope: SessionScope | null;
+  /** The hosted server's address the sync set-up offers first; null when none is set. */
+  defaultVpsBaseUrl: string | null;
 }
 
 export function buildAppInfo(activeInstance: string | null, sessionScope: SessionScope | null): AppInfo {
@@ -32,7 +35,28 @@ export function buildAppInfo(activeInstance: string | null, sessionScope: Sessio
     security: getSecurityStatus(),
     activeInstance,
     sessionScope,
+    defaultVpsBaseUrl: DEFAULT_VPS_BASE_URL || null,
   };
+}
+
+/** The watchdog state with the base address of the server it watches (never stored). */
+export function watchdogForDoor(state: WatchdogState): WatchdogState & { vpsBaseUrl: string | null } {
+  const endpoint = getVpsEndpoint();
+  return { ...state, vpsBaseUrl: endpoint ? endpoint.replace(/\/api\/info$/, '') : null };
+}
+
+/** What a backup run records; only the services write them, never a page's save. */
+export const SCHEDULE_OUTCOME_FIELDS = ['lastRunAt', 'lastRunStatus', 'lastRunError'] as const;
+export const REMOTE_OUTCOME_FIELDS = ['lastUploadAt', 'lastUploadStatus', 'lastUploadError'] as const;
+
+/**
+ * A page's save body without the given fields: the services merge the whole body over the
+ * stored record, so an outcome read before a run would otherwise overwrite the run's own.
+ */
+export function withoutFields(body: unknown, fields: readonly string[]): Record<string, unknown> {
+  const copy: Record<string, unknown> = body && typeof body === 'object' && !Array.isArray(body) ? { ...(body as Record<string, unknown>) } : {};
+  for (const field of fields) delete copy[field];
+  return copy;
 }
 
 /** What the doors ask of the engine to settle an instance id. */

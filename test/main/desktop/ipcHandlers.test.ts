@@ -274,6 +274,45 @@ describe('desktop channels', () => {
     expect(await host.invoke(channel)).toEqual(rest);
   });
 
+  it('a save carrying an outcome read before a run keeps the run\'s outcome, on both doors', async () => {
+    const host = makeHost();
+    const scheduler = await import('../../../src/main/services/backupScheduler.js');
+    const ranAt = '2026-05-01T03:00:00.000Z';
+    const stale = { lastRunAt: null, lastRunStatus: 'success', lastRunError: null };
+    const staleUpload = { lastUploadAt: null, lastUploadStatus: 'success', lastUploadError: null };
+    const saves: Array<[string, (body: Record<string, unknown>) => Promise<unknown>]> = [
+      ['channel', (body) => host.invoke('backup-schedule:save', body)],
+      ['REST', (body) => fetch(`${bed.base}/api/backup-schedule`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })],
+    ];
+    for (const [door, saveSchedule] of saves) {
+      scheduler.persistConfig({ ...scheduler.getScheduleConfig(), lastRunAt: ranAt, lastRunStatus: 'error', lastRunError: 'disco lleno' });
+      await saveSchedule({ ...scheduler.getScheduleConfig(), ...stale, time: '04:15' });
+      expect(scheduler.getScheduleConfig(), door).toMatchObject({ time: '04:15', lastRunAt: ranAt, lastRunStatus: 'error', lastRunError: 'disco lleno' });
+    }
+    const remoteSaves: Array<[string, (body: Record<string, unknown>) => Promise<unknown>]> = [
+      ['channel', (body) => host.invoke('remote-backup:save', body)],
+      ['REST', (body) => fetch(`${bed.base}/api/remote-backup`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })],
+    ];
+    for (const [door, saveRemote] of remoteSaves) {
+      const current = remote.getRemoteBackupConfig();
+      writeFileSync(remote.REMOTE_BACKUP_FILE, JSON.stringify({ ...current, lastUploadAt: ranAt, lastUploadStatus: 'error', lastUploadError: '530 Login incorrect.' }));
+      await saveRemote({ enabled: true, type: 'folder', folder: { path: tmpdir() }, ...staleUpload });
+      expect(remote.getRemoteBackupConfig(), door).toMatchObject({ enabled: true, lastUploadAt: ranAt, lastUploadStatus: 'error', lastUploadError: '530 Login incorrect.' });
+    }
+  });
+
+  it('answers the watchdog state with the base of the server it watches, never storing it', async () => {
+    const host = makeHost();
+    const watchdog = await import('../../../src/main/services/vpsWatchdog.js');
+    const channel = (await host.invoke('vps-watchdog:save', { intervalMinutes: 3, vpsBaseUrl: 'http://elsewhere.invalid' })) as Record<string, unknown>;
+    const rest = (await (await fetch(`${bed.base}/api/vps-watchdog`)).json()) as Record<string, unknown>;
+    const base = watchdog.getVpsEndpoint()?.replace(/\/api\/info$/, '') ?? null;
+    expect(channel.vpsBaseUrl).toBe(base);
+    expect(rest).toEqual(channel);
+    expect('vpsBaseUrl' in watchdog.getWatchdogConfig()).toBe(false);
+    expect((await host.invoke('app:get-info')) as Record<string, unknown>).toHaveProperty('defaultVpsBaseUrl', bed.config.DEFAULT_VPS_BASE_URL || null);
+  });
+
   it('stores the watchdog settings and answers an unreachable sync server with its reason', async () => {
     const host = makeHost();
     const saved = (await host.invoke('vps-watchdog:save', { intervalMinutes: 7 })) as Record<string, unknown>;
