@@ -22,6 +22,22 @@ function defaults() {
     getInstanceStatus: vi.fn(async (_id?: string | null): Promise<Rec | null> => ({ status: 'connected' })),
     openExternal: vi.fn((_url: string) => undefined),
     getRecentLogs: vi.fn(async (_limit?: number): Promise<Rec[]> => []),
+    exportAllChats: vi.fn(async (_format?: string, _id?: string | null): Promise<Rec> => ({ success: true })),
+    saveBackupSchedule: vi.fn(async (schedule: Rec): Promise<Rec> => ({ ...schedule })),
+    pickBackupFolder: vi.fn(async (): Promise<Rec> => ({ canceled: true })),
+    runBackupNow: vi.fn(async (): Promise<Rec> => ({ success: true })),
+    getRemoteBackup: vi.fn(async (): Promise<Rec> => ({ enabled: false, type: 'none', ftp: { host: '', port: 21, user: '', password: '', secure: false, remotePath: '/' } })),
+    saveRemoteBackup: vi.fn(async (config: Rec): Promise<Rec> => ({ ...config })),
+    testRemoteBackup: vi.fn(async (_config: Rec): Promise<Rec> => ({ success: true, message: 'Conexión exitosa.' })),
+    pickDriveKeyFile: vi.fn(async (): Promise<Rec> => ({ canceled: true })),
+    pickNetworkFolder: vi.fn(async (): Promise<Rec> => ({ canceled: true })),
+    getFailoverStatus: vi.fn(async (): Promise<Rec> => ({ enabled: false, standbyInstanceId: null, isFailoverActive: false, lastCheckAt: null, vpsBaseUrl: null })),
+    saveFailoverConfig: vi.fn(async (partial: Rec): Promise<Rec> => ({ enabled: false, standbyInstanceId: null, isFailoverActive: false, ...partial })),
+    deactivateFailover: vi.fn(async (): Promise<Rec> => ({ success: true })),
+    probeVpsSync: vi.fn(async (_params: Rec): Promise<Rec> => ({ success: true, instances: [] })),
+    createVpsSync: vi.fn(async (_params: Rec): Promise<Rec> => ({ success: true, instance: { id: 'inst_relay' } })),
+    getVpsSyncStatus: vi.fn(async (_id: string | null): Promise<Rec | null> => null),
+    saveVpsSyncConfig: vi.fn(async (_id: string | null, partial: Rec): Promise<Rec> => ({ enabled: false, vpsBaseUrl: 'http://vps.example', ...partial })),
   };
 }
 

@@ -9,6 +9,9 @@ import type { AppStateValue, SecurityState, UpdateInfo } from '../../ui/frame/Ap
 import type { InstancesValue } from '../../ui/frame/InstancesProvider';
 import { SettingsModal } from '../../ui/settings/SettingsModal';
 import { SystemLogsModal } from '../../ui/settings/SystemLogsModal';
+import { RemoteBackupModal } from '../../ui/settings/RemoteBackupModal';
+import { FailoverModal } from '../../ui/settings/FailoverModal';
+import { VpsSyncSetupModal } from '../../ui/settings/VpsSyncSetupModal';
 import { fakeApi, resetFakeApi } from './settingsFakeApi';
 
 type Rec = Record<string, unknown>;
@@ -28,6 +31,10 @@ export interface MountOptions {
   desktop?: boolean;
   logsOpen?: boolean;
   settingsOpen?: boolean;
+  /** Which of the three set-up modals starts open. */
+  modal?: 'remote' | 'failover' | 'sync';
+  /** The instances provider's list. */
+  list?: Rec[];
 }
 
 export interface Controls {
@@ -35,6 +42,8 @@ export interface Controls {
   setActive: (account: Account | null) => void;
   setLocked: (locked: boolean) => void;
   reopen: () => void;
+  setList: (list: Rec[]) => void;
+  reopenModal: () => void;
 }
 
 export const ADMIN_KEY = `zun_ai_${'a'.repeat(32)}`;
@@ -51,6 +60,8 @@ export function makeAppFns() {
     logoutWhatsApp: vi.fn(async (): Promise<Rec> => ({ success: true })),
     startInstance: vi.fn(async (_id?: string | null, _force?: boolean): Promise<Rec | undefined> => ({ success: true })),
     clearActiveInstance: vi.fn(async () => undefined),
+    createInstance: vi.fn(async (_name: string, _range?: unknown): Promise<Rec> => ({ success: true, instance: { id: 'inst_standby' }, startResult: { success: true } })),
+    refreshInstances: vi.fn(async () => undefined),
     /** Every value handed to the settings window's open flag. */
     settingsFlag: [] as boolean[],
   };
@@ -72,7 +83,15 @@ export async function mountSettings(options: MountOptions = {}, fns: AppFns = ma
     const [locked, setLocked] = useState(false);
     const [qr, setQr] = useState(false);
     const [logs, setLogs] = useState(options.logsOpen ?? false);
-    Object.assign(controls, { setStatus, setActive, setLocked, reopen: () => setOpen(true) });
+    const [remote, setRemote] = useState(options.modal === 'remote');
+    const [failover, setFailover] = useState(options.modal === 'failover');
+    const [sync, setSync] = useState(options.modal === 'sync');
+    const [list, setList] = useState<Rec[]>(options.list ?? []);
+    const reopenModal = () => {
+      const setter = { remote: setRemote, failover: setFailover, sync: setSync }[options.modal ?? 'remote'];
+      setter(true);
+    };
+    Object.assign(controls, { setStatus, setActive, setLocked, reopen: () => setOpen(true), setList, reopenModal });
     const app = useMemo(
       () =>
         ({
@@ -88,10 +107,16 @@ export async function mountSettings(options: MountOptions = {}, fns: AppFns = ma
           setIsQrModalOpen: setQr,
           isLogsModalOpen: logs,
           setIsLogsModalOpen: setLogs,
+          isRemoteBackupModalOpen: remote,
+          setIsRemoteBackupModalOpen: setRemote,
+          isVpsFailoverModalOpen: failover,
+          setIsVpsFailoverModalOpen: setFailover,
+          isVpsSyncSetupModalOpen: sync,
+          setIsVpsSyncSetupModalOpen: setSync,
           updateInfo: options.updateInfo ?? { offline: true, checkedAt: null },
           currentAppVersion: '1.2.3',
         }) as unknown as AppStateValue,
-      [status, locked, open, qr, logs],
+      [status, locked, open, qr, logs, remote, failover, sync],
     );
     const inst = useMemo(
       () =>
@@ -100,22 +125,28 @@ export async function mountSettings(options: MountOptions = {}, fns: AppFns = ma
           activeInstance: active,
           startInstance: fns.startInstance,
           clearActiveInstance: fns.clearActiveInstance,
+          createInstance: fns.createInstance,
+          refreshInstances: fns.refreshInstances,
+          instances: list,
         }) as unknown as InstancesValue,
-      [active],
+      [active, list],
     );
     return (
       <InstancesContext.Provider value={inst}>
         <AppStateContext.Provider value={app}>
           {open && <SettingsModal />}
           {logs && <SystemLogsModal />}
-          <output data-testid="flags">{JSON.stringify({ open, qr, logs })}</output>
+          {remote && <RemoteBackupModal />}
+          {failover && <FailoverModal />}
+          {sync && <VpsSyncSetupModal />}
+          <output data-testid="flags">{JSON.stringify({ open, qr, logs, remote, failover, sync })}</output>
         </AppStateContext.Provider>
       </InstancesContext.Provider>
     );
   }
   const view = render(<Harness />);
   await flush();
-  const flags = () => JSON.parse(view.getByTestId('flags').textContent ?? '{}') as { open: boolean; qr: boolean; logs: boolean };
+  const flags = () => JSON.parse(view.getByTestId('flags').textContent ?? '{}') as { open: boolean; qr: boolean; logs: boolean; remote: boolean; failover: boolean; sync: boolean };
   return { ...view, controls, fns, flags };
 }
 

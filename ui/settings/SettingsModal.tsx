@@ -8,7 +8,7 @@ import { NetworkSharingPanel } from '../frame/NetworkSharingPanel';
 import { initialSecurityStatus } from '../frame/AppStateProvider';
 import { api, type ResultRecord } from '../frame/utils/api';
 import { AiSection, aiConfigFrom, initialAiConfig, type AiConfigView } from './AiSection';
-import { FailoverSection, FullExportSection, ScheduleSection, StatsSection, VpsSyncSection, type AppStatsView, type BackupScheduleView } from './BackupSections';
+import { FailoverSection, FullExportSection, ScheduleSection, StatsSection, VpsSyncSection, isSchedule, type AppStatsView, type BackupScheduleView } from './BackupSections';
 import { LinkCodeSection } from './LinkCodeSection';
 import { DiagnosticsSection, LaunchAtLoginSection, ReadReceiptsSection, diagnosticsFromAnswer, initialDiagnosticsState, type DiagnosticsState } from './PreferenceSections';
 import { ProtectionSection } from './ProtectionSection';
@@ -84,7 +84,7 @@ export const SettingsModal = memo(function SettingsModal() {
     void loadStats();
     if (!api.isDesktop) return;
     api.getBackupSchedule().then(
-      (answer) => isRecord(answer) && setSchedule(answer),
+      (answer) => isSchedule(answer) && setSchedule(answer),
       () => undefined,
     );
     api.getLaunchAtLogin().then(
@@ -132,15 +132,15 @@ export const SettingsModal = memo(function SettingsModal() {
       case 'stats':
         return <StatsSection key={section} stats={stats} statsLoading={statsLoading} onRefresh={() => void loadStats()} />;
       case 'fullExport':
-        return <FullExportSection key={section} />;
+        return <FullExportSection key={section} activeInstanceId={activeInstanceId} />;
       case 'schedule':
-        return schedule && <ScheduleSection key={section} schedule={schedule} onSchedule={setSchedule} />;
+        return schedule && <ScheduleSection key={section} schedule={schedule} onSchedule={setSchedule} onOpenRemote={() => appState.setIsRemoteBackupModalOpen(true)} />;
       case 'vpsSync':
-        return <VpsSyncSection key={section} />;
+        return <VpsSyncSection key={section} onOpen={() => appState.setIsVpsSyncSetupModalOpen(true)} />;
       case 'linkCode':
         return <LinkCodeSection key={section} activeInstanceId={activeInstanceId} />;
       case 'failover':
-        return <FailoverSection key={section} />;
+        return <FailoverSection key={section} onOpen={() => appState.setIsVpsFailoverModalOpen(true)} />;
       case 'updates':
         return (
           <UpdateSection
