@@ -42,7 +42,7 @@ export function formatChatListTime(value: Stamp): string {
 export function formatDateTime(value: Stamp): string {
   const date = toDate(value);
   if (!date) return '';
-  return date.toLocaleString('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return date.toLocaleString('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
 
 export function formatDaySeparator(value: Stamp): string {
