@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopHost } from '../../support/fakeDesktopHost.js';
 import { startEngineBed, type EngineBed } from '../../support/e2eBed.js';
 import type * as HandlersNs from '../../../src/main/desktop/ipcHandlers.js';
@@ -257,7 +257,8 @@ describe('desktop channels', () => {
     host.send('window:close');
     host.send('shell:open-external', 'file:///etc/passwd');
     host.send('shell:open-external', 'https://example.invalid/a');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Sends are handled in order: once the last is through, the refused one before it is too.
+    await vi.waitFor(() => expect(host.callsOf('openExternal').length).toBeGreaterThan(0));
     expect(windowCalls).toEqual(['minimize', 'toggleMaximize', 'close']);
     expect(host.callsOf('openExternal')).toEqual([['https://example.invalid/a']]);
   });
