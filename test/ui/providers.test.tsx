@@ -140,8 +140,16 @@ async function until(check: () => boolean, ms = 4000): Promise<void> {
   }
 }
 
-async function connectedSockets(n = 1): Promise<void> {
-  await until(() => io.sockets.sockets.size >= n);
+/**
+ * The page's own socket is connected and known to the server: a socket left by an
+ * earlier test may still be counted there for a moment, and an event sent before
+ * the page's socket is in reaches nobody.
+ */
+async function connectedSockets(mods: Loaded): Promise<void> {
+  await until(() => {
+    const socket = mods.api.getSocket();
+    return socket.connected && socket.id !== undefined && io.sockets.sockets.has(socket.id);
+  });
 }
 
 beforeEach(() => {
@@ -185,7 +193,7 @@ describe('instances provider', () => {
   it('applies each event to its own entry only; payloads without instanceId change nothing', async () => {
     const mods = await load();
     const p = await mount(mods, false);
-    await connectedSockets();
+    await connectedSockets(mods);
     const entry = (id: string) => p.inst().instances.find((i) => i.id === id) as Rec;
     const before = () => entry('inst_b');
 
@@ -229,7 +237,7 @@ describe('instances provider', () => {
   it('follows instance:active-changed and keeps the current instance id equal to the active one', async () => {
     const mods = await load();
     const p = await mount(mods, false);
-    await connectedSockets();
+    await connectedSockets(mods);
     const current = () => mods.api.api.getCurrentActiveInstanceId();
 
     io.emit('instance:active-changed', { activeInstanceId: 'inst_b' });
@@ -280,7 +288,7 @@ describe('instances provider', () => {
   it('create, update and delete keep the list; failures answer {success: false, error}', async () => {
     const mods = await load();
     const p = await mount(mods, false);
-    await connectedSockets();
+    await connectedSockets(mods);
     // The list event of the new account arrives before the create answer.
     routes['POST /api/instances'] = async () => {
       io.emit('instance:list-updated', [...INSTANCES, { id: 'inst_n', name: 'Nueva Cuenta', status: 'connecting' }]);
@@ -485,7 +493,7 @@ describe('app-state provider', () => {
     render(<Listener />);
     render(<InstancesProvider><AppStateProvider><OtherSpy /></AppStateProvider></InstancesProvider>);
     const leaving = await act(async () => render(<InstancesProvider><AppStateProvider><span /></AppStateProvider></InstancesProvider>));
-    await connectedSockets();
+    await connectedSockets(mods);
     await settle();
     leaving.unmount();
     await until(() => {
@@ -497,7 +505,7 @@ describe('app-state provider', () => {
   it('opens the link modal on each move to scanning_qr or pairing, never while the status keeps its value', async () => {
     const mods = await load();
     const p = await mount(mods);
-    await connectedSockets();
+    await connectedSockets(mods);
     await act(() => p.inst().selectInstance('inst_a'));
     expect(p.app().isQrModalOpen).toBe(false);
     io.emit('instance:status', { instanceId: 'inst_a', status: 'scanning_qr' });
