@@ -5,7 +5,8 @@ import { User, Users } from 'lucide-react';
 import { useAppState } from './contexts';
 import { splitGraphemes } from './emoji';
 
-const COLOURS = ['bg-emerald-600', 'bg-blue-600', 'bg-indigo-600', 'bg-purple-600', 'bg-pink-600', 'bg-teal-600', 'bg-amber-600'];
+// The 700 shades: white initials need 4.5:1 on them.
+const COLOURS = ['bg-emerald-700', 'bg-blue-700', 'bg-indigo-700', 'bg-purple-700', 'bg-pink-700', 'bg-teal-700', 'bg-amber-700'];
 export const AVATAR_COLOUR_NAMES = ['emerald', 'blue', 'indigo', 'purple', 'pink', 'teal', 'amber'];
 
 const SIZES = {
@@ -90,7 +91,7 @@ export function Avatar({ src, name, isGroup = false, size = 'md', zoomable = tru
   }
 
   const initials = initialsOf(name);
-  const colour = name ? COLOURS[colourIndexOf(name)] : 'bg-teal-600';
+  const colour = name ? COLOURS[colourIndexOf(name)] : 'bg-teal-700';
   const Icon = isGroup ? Users : User;
   return (
     <div

@@ -94,7 +94,7 @@ function SearchResultsView({ chats }: { chats: ChatsValue }) {
     <div data-testid="search-results">
       {contacts.length > 0 && (
         <section>
-          <h3 className="px-3 pb-1 pt-3 text-xs font-semibold uppercase text-[#00a884]">{`Contactos (${contacts.length})`}</h3>
+          <h3 className="px-3 pb-1 pt-3 text-xs font-semibold uppercase text-[#007a63] dark:text-[#00a884]">{`Contactos (${contacts.length})`}</h3>
           {contacts.map((contact) => (
             <ContactLine key={contact.id} contact={contact} onSelect={(chat) => void selectChat(chat)} />
           ))}
@@ -102,7 +102,7 @@ function SearchResultsView({ chats }: { chats: ChatsValue }) {
       )}
       {messages.length > 0 && (
         <section>
-          <h3 className="px-3 pb-1 pt-3 text-xs font-semibold uppercase text-[#00a884]">{`Mensajes Encontrados (${messages.length})`}</h3>
+          <h3 className="px-3 pb-1 pt-3 text-xs font-semibold uppercase text-[#007a63] dark:text-[#00a884]">{`Mensajes Encontrados (${messages.length})`}</h3>
           {messages.map((message) => (
             <MessageLine
               key={message.id}
@@ -128,7 +128,7 @@ function FolderRow({ Icon, label, count, back, onClick }: { Icon: LucideIcon; la
     >
       {back ? <ArrowLeft size={18} className="text-[#00a884]" aria-hidden="true" /> : <Icon size={18} className="text-[#00a884]" aria-hidden="true" />}
       <span className="flex-1 font-medium">{label}</span>
-      {count !== undefined && <span className="text-xs font-semibold text-[#00a884]">{count}</span>}
+      {count !== undefined && <span className="text-xs font-semibold text-[#007a63] dark:text-[#00a884]">{count}</span>}
     </button>
   );
 }
@@ -304,7 +304,7 @@ export function ChatList() {
                 <Trash2 size={16} aria-hidden="true" />
                 Ver papelera global de eliminados
               </span>
-              <button type="button" className="rounded bg-amber-500 px-3 py-1 text-xs font-semibold text-white" onClick={() => appState?.setIsDeletedModalOpen(true)}>
+              <button type="button" className="rounded bg-amber-700 px-3 py-1 text-xs font-semibold text-white" onClick={() => appState?.setIsDeletedModalOpen(true)}>
                 Abrir
               </button>
             </div>

@@ -105,7 +105,7 @@ function ChatListItemView({ chat, activeFilter, isSelected, presenceInfo, isMenu
 
   return (
     <div
-      role="button"
+      // No button role: the row holds its own options button, and a button may not hold another.
       tabIndex={0}
       data-chat-id={chat.id}
       aria-current={isSelected || undefined}
@@ -123,17 +123,17 @@ function ChatListItemView({ chat, activeFilter, isSelected, presenceInfo, isMenu
           <span data-role="name" className={`truncate ${unread > 0 ? 'font-bold' : ''}`}>
             {renderWithEmoji(chatName(chat), 'nm', '1.2em')}
           </span>
-          <span className={`shrink-0 text-xs ${unread > 0 ? 'font-bold text-[#00a884]' : 'text-gray-500'}`}>{formatChatListTime(chat.last_message_timestamp as number)}</span>
+          <span className={`shrink-0 text-xs ${unread > 0 ? 'font-bold text-[#007a63] dark:text-[#00a884]' : 'text-gray-500 dark:text-gray-400'}`}>{formatChatListTime(chat.last_message_timestamp as number)}</span>
         </div>
         <div className="flex items-center justify-between gap-2 text-sm text-gray-500 dark:text-gray-400">
           <span data-role="preview" className="min-w-0 flex-1 truncate">
-            {typing ? <span className="text-[#00a884]">{typing.presence === 'recording' ? 'grabando audio...' : 'escribiendo...'}</span> : renderLastMessagePreview(chat, activeFilter)}
+            {typing ? <span className="text-[#007a63] dark:text-[#00a884]">{typing.presence === 'recording' ? 'grabando audio...' : 'escribiendo...'}</span> : renderLastMessagePreview(chat, activeFilter)}
           </span>
           <span className="flex shrink-0 items-center gap-1">
             {muted && <BellOff size={14} role="img" aria-label="Silenciado" />}
             {pinned && <Pin size={14} role="img" aria-label="Fijado" />}
             {unread > 0 && (
-              <span data-role="unread" className="min-w-[20px] rounded-full bg-[#00a884] px-1.5 text-center text-xs font-bold leading-5 text-white">
+              <span data-role="unread" className="min-w-[20px] rounded-full bg-[#007a63] px-1.5 text-center text-xs font-bold leading-5 text-white">
                 {unread}
               </span>
             )}

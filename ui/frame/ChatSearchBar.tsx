@@ -19,7 +19,7 @@ const NO_FILTERS = { mediaType: null, dateFrom: null, dateTo: null } as const;
 
 const chipClass = (selected: boolean) =>
   `shrink-0 rounded-full px-3 py-1 text-sm transition ${
-    selected ? 'bg-[#00a884]/20 text-[#008069] dark:text-[#00a884]' : 'bg-gray-100 text-gray-600 hover:bg-gray-200 dark:bg-[#202c33] dark:text-gray-300 dark:hover:bg-[#2a3942]'
+    selected ? 'bg-[#00a884]/20 text-[#00614f] dark:text-[#00c896]' : 'bg-gray-100 text-gray-600 hover:bg-gray-200 dark:bg-[#202c33] dark:text-gray-300 dark:hover:bg-[#2a3942]'
   }`;
 
 export const ChatSearchBar = memo(function ChatSearchBar() {
@@ -108,7 +108,7 @@ export const ChatSearchBar = memo(function ChatSearchBar() {
           {filtersSet && (
             <button
               type="button"
-              className="text-xs text-[#00a884] underline"
+              className="text-xs text-[#007a63] underline dark:text-[#00a884]"
               onClick={() => updateSearchFilters({ mediaType: null, dateFrom: null, dateTo: null })}
             >
               Limpiar filtros

@@ -104,7 +104,8 @@ export function NavRail({
               <button
                 type="button"
                 title={label}
-                aria-label={label}
+                // The badge's text belongs to the name it shows beside.
+                aria-label={tabBadge && !label.includes(tabBadge) ? `${label} ${tabBadge}` : label}
                 aria-pressed={selected}
                 data-tab={id}
                 className={`relative flex h-11 w-11 items-center justify-center rounded-xl transition ${
@@ -121,7 +122,7 @@ export function NavRail({
                   <span
                     data-badge={id}
                     className={`absolute -right-1 -top-1 min-w-[18px] rounded-full px-1 text-center text-[10px] font-bold leading-[18px] text-white ${
-                      id === 'ai' ? 'bg-violet-600' : 'bg-[#00a884]'
+                      id === 'ai' ? 'bg-violet-700' : 'bg-[#007a63]'
                     }`}
                   >
                     {tabBadge}
@@ -181,7 +182,7 @@ export function NavRail({
                     <p className="text-sm font-semibold">Cuentas de WhatsApp</p>
                     <p className="truncate text-xs text-gray-500 dark:text-gray-400">{renderWithEmoji(active?.name || 'Perfil Activo', 'rp', '1.2em')}</p>
                   </div>
-                  <span data-testid="account-count" className="shrink-0 rounded-full bg-[#00a884]/15 px-2 py-0.5 text-xs text-[#00a884]">
+                  <span data-testid="account-count" className="shrink-0 rounded-full bg-[#00a884]/15 px-2 py-0.5 text-xs text-[#007a63] dark:text-[#00a884]">
                     {`${instances.length} ${instances.length === 1 ? 'cuenta' : 'cuentas'}`}
                   </span>
                 </div>
@@ -212,7 +213,7 @@ export function NavRail({
                             <span className="block truncate text-sm">{renderWithEmoji(account.name, 'ra', '1.2em')}</span>
                             <span className="block truncate text-xs text-gray-500 dark:text-gray-400">{phone || (connected ? 'Conectado' : 'Desconectado')}</span>
                           </span>
-                          {isActive && <span className="rounded bg-[#00a884] px-1.5 py-0.5 text-[10px] font-semibold text-white">Activo</span>}
+                          {isActive && <span className="rounded bg-[#007a63] px-1.5 py-0.5 text-[10px] font-semibold text-white">Activo</span>}
                         </button>
                       </li>
                     );
@@ -220,7 +221,7 @@ export function NavRail({
                 </ul>
                 <button
                   type="button"
-                  className="w-full border-t border-gray-200 px-4 py-2.5 text-left text-sm text-[#00a884] hover:bg-gray-100 dark:border-[#2a3942] dark:hover:bg-[#2a3942]"
+                  className="w-full border-t border-gray-200 px-4 py-2.5 text-left text-sm text-[#007a63] hover:bg-gray-100 dark:border-[#2a3942] dark:text-[#00a884] dark:hover:bg-[#2a3942]"
                   onClick={() => {
                     setPopoverOpen(false);
                     void inst?.clearActiveInstance();

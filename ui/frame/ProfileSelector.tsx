@@ -100,18 +100,10 @@ export function AccountCard({ entry, menuOpen, onToggleMenu, onCloseMenu, onRena
 
   const item = 'flex w-full items-center gap-2 px-3 py-2 text-left text-sm hover:bg-white/5';
   return (
+    // The whole card opens the account for a pointer; its "Abrir Chats" button does for the keyboard.
     <div
-      role="button"
-      tabIndex={0}
       data-account={entry.id}
-      aria-label={`Abrir ${name || 'WhatsApp'}`}
       onClick={() => void instances.selectInstance(entry.id)}
-      onKeyDown={(event) => {
-        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-          event.preventDefault();
-          void instances.selectInstance(entry.id);
-        }
-      }}
       className="group relative flex cursor-pointer flex-col items-center rounded-2xl border border-white/10 bg-[#111b21] p-5 text-center transition hover:border-[#00a884]/60 hover:bg-[#16232a]"
     >
       <div className="absolute right-2 top-2" onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
@@ -173,19 +165,19 @@ export function AccountCard({ entry, menuOpen, onToggleMenu, onCloseMenu, onRena
       <p className="mb-3 text-sm text-gray-400">{phone || 'Sin sincronizar'}</p>
       <div className="w-full space-y-1 border-t border-white/10 pt-3 text-xs">
         <p className="flex justify-between gap-2">
-          <span className="text-gray-500">Estado:</span>
+          <span className="text-gray-400">Estado:</span>
           <span data-testid="status-label" className={label.className}>
             {label.text}
           </span>
         </p>
         <p className="flex justify-between gap-2">
-          <span className="text-gray-500">Último Respaldo:</span>
+          <span className="text-gray-400">Último Respaldo:</span>
           <span className="text-gray-300">{lastSync ? formatDateTime(lastSync) : 'Nunca'}</span>
         </p>
       </div>
-      <p className="mt-3 flex items-center gap-1 text-sm font-medium text-[#00a884] group-hover:underline">
+      <button type="button" className="mt-3 flex items-center gap-1 text-sm font-medium text-[#00a884] group-hover:underline">
         Abrir Chats <ArrowRight size={14} aria-hidden="true" />
-      </p>
+      </button>
     </div>
   );
 }
@@ -383,7 +375,7 @@ export function ProfileSelector() {
         </div>
       </main>
 
-      <footer className="pb-8 text-center text-xs text-gray-500">Zun Velmora • Suite Multicuenta v2.0 • Sesiones y Bases de Datos SQLite Aisladas</footer>
+      <footer className="pb-8 text-center text-xs text-gray-400">Zun Velmora • Suite Multicuenta v2.0 • Sesiones y Bases de Datos SQLite Aisladas</footer>
 
       {createOpen && !createdId && (
         <Dialog labelledBy="create-title" wide onClose={resetCreate}>

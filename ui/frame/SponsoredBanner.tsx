@@ -111,7 +111,7 @@ function Banner({ placement = 'desktop_whatsapp_sidebar', platform = 'desktop', 
       className={`mx-3 my-2 block rounded-lg border border-gray-200 p-3 text-sm no-underline hover:bg-black/5 dark:border-[#222d34] dark:hover:bg-white/5 ${className}`}
     >
       <div className="flex items-center gap-3">
-        <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded bg-[#00a884] font-bold text-white">Zun</span>
+        <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded bg-[#007a63] font-bold text-white">Zun</span>
         <div className="min-w-0 flex-1">
           <p className="flex items-center gap-2">
             <span className="truncate font-semibold">{meta.title || 'Zun Velmora'}</span>
@@ -120,12 +120,12 @@ function Banner({ placement = 'desktop_whatsapp_sidebar', platform = 'desktop', 
           <p className="truncate text-gray-600 dark:text-gray-400">{meta.description || VENDOR_TAGLINE}</p>
         </div>
       </div>
-      <div className="mt-2 flex items-center justify-between border-t border-gray-200 pt-2 text-xs text-gray-500 dark:border-[#222d34]">
+      <div className="mt-2 flex items-center justify-between border-t border-gray-200 pt-2 text-xs text-gray-500 dark:border-[#222d34] dark:text-gray-400">
         <span className="flex items-center gap-1">
           <Sparkles size={12} aria-hidden="true" />
           Recomendación Zun
         </span>
-        <span className="flex items-center gap-1 text-[#00a884]">
+        <span className="flex items-center gap-1 text-[#007a63] dark:text-[#00a884]">
           {meta.call_to_action || 'Conocer más'}
           <ExternalLink size={12} aria-hidden="true" />
         </span>

@@ -132,7 +132,7 @@ export function TermsGate() {
           </div>
         </header>
         <div className="relative min-h-0 flex-1">
-          <div ref={areaRef} data-testid="terms-text" onScroll={onScroll} className="h-full overflow-y-auto px-6 py-5 text-sm text-gray-300">
+          <div ref={areaRef} data-testid="terms-text" tabIndex={0} role="region" aria-label="Texto de los términos" onScroll={onScroll} className="h-full overflow-y-auto px-6 py-5 text-sm text-gray-300">
             <TermsText />
           </div>
           {!endReached && (

@@ -57,10 +57,23 @@ export function rememberMenuButton(panel: Element, button: HTMLElement | null): 
   else menuButtons.delete(panel);
 }
 
+// A menu entry that opens a dialog is gone (and focus with it) by the time the
+// dialog opens, in the same commit: the menu leaves its button here for it.
+let closedMenuButton: HTMLElement | null = null;
+
+export function noteMenuClosedWithFocus(button: HTMLElement | null): void {
+  closedMenuButton = button;
+  queueMicrotask(() => {
+    closedMenuButton = null;
+  });
+}
+
 /** The element focus should go back to: the menu's button when it sits in a menu. */
 export function focusReturnPoint(element: HTMLElement | null): HTMLElement | null {
   const panel = element?.closest('[data-floating-menu]');
-  return (panel && menuButtons.get(panel)) ?? element;
+  if (panel) return menuButtons.get(panel) ?? element;
+  if ((!element || element === document.body) && closedMenuButton?.isConnected) return closedMenuButton;
+  return element;
 }
 
 /** Makes an open panel a layer of its own: Escape closes it while it is the newest. */

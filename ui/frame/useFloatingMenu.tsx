@@ -2,7 +2,7 @@
 // where it fits (upwards near the bottom, leftwards near the right edge), stays
 // inside the window, closes on a press outside or Escape, moves focus to its
 // first item and back to its button when it closes.
-import { useRef, type HTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type HTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import {
   autoUpdate,
   flip,
@@ -17,8 +17,8 @@ import {
   useRole,
   type Placement,
 } from '@floating-ui/react';
-import { rememberMenuButton, useEscapeLayer } from './layerStack';
-import { useDialogRoot } from './ModalDialog';
+import { noteMenuClosedWithFocus, rememberMenuButton, useEscapeLayer } from './layerStack';
+import { tabbablesIn, useDialogRoot } from './ModalDialog';
 
 const EDGE = 8;
 
@@ -72,6 +72,22 @@ export type FloatingMenuState = ReturnType<typeof useFloatingMenu>;
 const ITEM = '[role="menuitem"]:not([disabled]), [role="menuitemradio"]:not([disabled]), [role="menuitemcheckbox"]:not([disabled]), [role="option"]:not([aria-disabled="true"])';
 
 function moveAmongItems(event: ReactKeyboardEvent<HTMLElement>): void {
+  if (event.key === 'Tab') {
+    // Tab goes round the menu's own controls; Escape or a press outside leave it.
+    const controls = tabbablesIn(event.currentTarget);
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const active = document.activeElement;
+    if (!first || !last) event.preventDefault();
+    else if (event.shiftKey && active === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+    return;
+  }
   const keys = ['ArrowDown', 'ArrowUp', 'Home', 'End'];
   if (!keys.includes(event.key)) return;
   const items = [...event.currentTarget.querySelectorAll<HTMLElement>(ITEM)];
@@ -90,13 +106,27 @@ type PanelProps = Omit<HTMLAttributes<HTMLElement>, 'style' | 'role'> & { 'data-
  * (or inside the open dialog, the only live part of the page then), focus kept
  * in it while it is open. Clicks inside do not reach the row or card under it.
  */
-export function FloatingMenu({ menu, children, className, ...rest }: { menu: FloatingMenuState; children: ReactNode } & PanelProps) {
-  if (!menu.open) return null;
+export function FloatingMenu(props: { menu: FloatingMenuState; children: ReactNode } & PanelProps) {
+  if (!props.menu.open) return null;
+  return <FloatingMenuPanel {...props} />;
+}
+
+function FloatingMenuPanel({ menu, children, className, ...rest }: { menu: FloatingMenuState; children: ReactNode } & PanelProps) {
+  const panel = useRef<HTMLDivElement | null>(null);
+  const button = useRef<HTMLElement | null>(null);
+  button.current = menu.elements.domReference as HTMLElement | null;
+  useLayoutEffect(
+    () => () => {
+      if (panel.current?.contains(document.activeElement)) noteMenuClosedWithFocus(button.current);
+    },
+    [],
+  );
   return (
     <FloatingPortal root={menu.portalRoot ?? undefined}>
-      <FloatingFocusManager context={menu.context} modal initialFocus={0} returnFocus>
+      <FloatingFocusManager context={menu.context} modal={false} initialFocus={0} returnFocus>
         <div
           ref={(node) => {
+            panel.current = node;
             menu.refs.setFloating(node);
             if (node) rememberMenuButton(node, menu.elements.domReference as HTMLElement | null);
           }}
