@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DisconnectReason, proto, type WAMessage } from 'baileys';
 import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
-import type { FakeWaSocket } from '../support/fakeWaSocket.js';
+import type { FakeWaSocket, FakeWaSocketOptions } from '../support/fakeWaSocket.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -24,15 +24,27 @@ let online: FakeWaSocket;
 // While set, every new WhatsApp socket is closed by the "server" before any QR code.
 let refuseSockets = false;
 const openConnections = new Set<NetSocket>();
+// While set, the engine is "stopped": every connection to it is cut at once.
+let engineDown = false;
 
 const CHATS = 300;
 const chatJid = (n: number) => `54911${String(n).padStart(8, '0')}@s.whatsapp.net`;
 
 beforeAll(async () => {
-  bed = await startEngineBed('frame-behaviour', {});
+  // New sockets made while refusing are closed by the "server" before any QR code.
+  const fakeSocket: FakeWaSocketOptions & { onCreate: (fake: FakeWaSocket) => void } = {
+    onCreate: (fake) => {
+      if (refuseSockets) setTimeout(() => void fake.serverClose(DisconnectReason.connectionClosed), 50);
+    },
+  };
+  bed = await startEngineBed('frame-behaviour', { fakeSocket });
   browser = await openBrowser();
   db = await import('../../src/main/db/DatabaseManager.js');
-  bed.started.httpServer.on('connection', (socket: NetSocket) => {
+  bed.started.httpServer.prependListener('connection', (socket: NetSocket) => {
+    if (engineDown) {
+      socket.destroy();
+      return;
+    }
     openConnections.add(socket);
     socket.on('close', () => openConnections.delete(socket));
   });
@@ -51,15 +63,7 @@ beforeAll(async () => {
     db.saveChat(workId, { id: jid, name, last_message_timestamp: now - n * 60_000, unread_count: n % 5 === 0 ? 3 : 0 });
     db.saveMessage(workId, { id: `m-${n}`, chat_id: jid, sender_id: jid, timestamp: now - n * 60_000, message_type: 'text', text_content: `Pedido número ${n}` });
   }
-  const origMake = bed.maker.make;
-  bed.maker.make = (config) => {
-    const sock = origMake(config);
-    if (refuseSockets) {
-      const fake = bed.maker.last;
-      setTimeout(() => void fake.serverClose(DisconnectReason.connectionClosed), 50);
-    }
-    return sock;
-  };
+  await acceptTerms();
 }, 90_000);
 
 afterAll(async () => {
@@ -67,12 +71,35 @@ afterAll(async () => {
   if (process.env.APPDATA) rmSync(process.env.APPDATA, { recursive: true, force: true });
 });
 
+function stopEngine(): void {
+  engineDown = true;
+  for (const socket of openConnections) socket.destroy();
+}
+
+function startEngine(): void {
+  engineDown = false;
+}
+
+function liveMessage(fake: FakeWaSocket, text: string): void {
+  const message = proto.WebMessageInfo.fromObject({
+    key: { remoteJid: chatJid(3), fromMe: false, id: `LIVE-${Date.now()}` },
+    messageTimestamp: Math.floor(Date.now() / 1000),
+    pushName: 'Cliente 3',
+    message: { conversation: text },
+  }) as WAMessage;
+  fake.emit('messages.upsert', { type: 'notify', messages: [message] });
+}
+
+const tokenInto = (token: string) => async (ctx: BrowserContext) => {
+  await ctx.addInitScript((t) => (globalThis as unknown as { sessionStorage: { setItem(k: string, v: string): void } }).sessionStorage.setItem('zun_access_token', t), token);
+};
+
 async function acceptTerms(): Promise<void> {
   expect((await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' })).status).toBe(200);
 }
 
-function lightTheme(ctx: BrowserContext): Promise<void> {
-  return ctx.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('zun_theme', 'light'));
+async function lightTheme(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('zun_theme', 'light'));
 }
 
 async function openMain(size = { width: 1366, height: 800 }, init?: (ctx: BrowserContext) => Promise<void>) {
@@ -106,22 +133,25 @@ async function axeFindings(page: Page): Promise<string[]> {
   await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+    const result = await axe.run((globalThis as unknown as { document: unknown }).document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${n.failureSummary.replace(/\s+/g, ' ').slice(0, 220)}`));
   });
 }
 
+type El = { setAttribute(n: string, v: string): void; removeAttribute(n: string): void; hasAttribute(n: string): boolean; ownerDocument: { querySelectorAll(s: string): ArrayLike<El>; activeElement: El | null }; contains(o: unknown): boolean };
+type Box = { top: number; left: number; bottom: number; right: number };
+
 async function markOpener(locator: Locator): Promise<void> {
-  await locator.evaluate((el) => {
+  await locator.evaluate((el: El) => {
     for (const old of Array.from(el.ownerDocument.querySelectorAll('[data-opener]'))) old.removeAttribute('data-opener');
     el.setAttribute('data-opener', '');
   });
 }
 
-const focusIsOpener = (page: Page) => page.evaluate(() => Boolean(document.activeElement?.hasAttribute('data-opener')));
-const focusInside = (layer: Locator) => layer.evaluate((el) => el.contains(el.ownerDocument.activeElement));
+const focusIsOpener = (page: Page) => page.evaluate(() => Boolean((globalThis as unknown as { document: El['ownerDocument'] }).document.activeElement?.hasAttribute('data-opener')));
+const focusInside = (layer: Locator) => layer.evaluate((el: El) => el.contains(el.ownerDocument.activeElement));
 
 interface LayerCase {
   name: string;
@@ -162,8 +192,6 @@ const safeSpotMain = async (page: Page) => page.locator('[data-view="ChatListHea
 const safeSpotSelector = async (page: Page) => page.getByText('¿Quién está respaldando hoy?').click();
 
 describe('dialogs and menus', () => {
-  beforeAll(acceptTerms);
-
   it('every one closes by Escape, holds focus and gives it back; menus close on a press outside', async () => {
     const selector = await openSelector();
     const sp = selector.page;
@@ -294,7 +322,7 @@ describe('dialogs and menus', () => {
     const list = page.locator('[data-view="ChatList"]');
     const listBox = (await list.boundingBox())!;
     const rows = page.locator('[data-chat-id]');
-    const boxes = await rows.evaluateAll((els) => els.map((el) => ({ id: el.getAttribute('data-chat-id'), box: el.getBoundingClientRect().toJSON() as DOMRect })));
+    const boxes = await rows.evaluateAll((els) => els.map((el) => ({ id: el.getAttribute('data-chat-id'), box: el.getBoundingClientRect().toJSON() as Box })));
     const last = boxes.filter(({ box }) => box.top >= listBox.y && box.bottom <= listBox.y + listBox.height).at(-1)!;
     const row = page.locator(`[data-chat-id="${last.id}"]`);
     await row.hover();
@@ -302,7 +330,7 @@ describe('dialogs and menus', () => {
     const items = page.getByRole('menu').getByRole('menuitem');
     await items.first().waitFor();
     expect(await items.count()).toBe(5);
-    for (const box of await items.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))) {
+    for (const box of await items.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as Box))) {
       expect(box.top).toBeGreaterThanOrEqual(0);
       expect(box.left).toBeGreaterThanOrEqual(0);
       expect(box.bottom).toBeLessThanOrEqual(height);
@@ -339,4 +367,135 @@ describe('accessibility in both themes', () => {
 
     expect(findings).toEqual({ terms: [], selector: [], main: [] });
   }, 90_000);
+});
+
+describe('failures that show', () => {
+  it('a stopped engine raises the banner within 5 s and a search says it failed; back, the banner goes and live messages arrive', async () => {
+    const { page, record, context } = await openMain();
+    const banner = page.getByText('Sin conexión con el programa. Reintentando…');
+    expect(await banner.count()).toBe(0);
+    stopEngine();
+    const stoppedAt = Date.now();
+    await banner.waitFor({ timeout: 5000 });
+    expect(Date.now() - stoppedAt).toBeLessThan(5000);
+    const search = page.getByPlaceholder('Busca un chat o inicia uno nuevo');
+    await search.fill('Pedido');
+    await page.getByText('No se pudo buscar. Revisá la conexión con el programa.').waitFor();
+    expect(await page.getByText(/No se encontraron/).count()).toBe(0);
+
+    startEngine();
+    await banner.waitFor({ state: 'detached', timeout: 20_000 });
+    await search.fill('');
+    liveMessage(online, 'Llegó el pedido después del corte');
+    await page.getByText('Llegó el pedido después del corte').first().waitFor();
+    expect(record.problems).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  describe('protection on', () => {
+    const password = 'clave-segura-frame';
+    beforeAll(async () => {
+      expect(await bed.security.setPassword({ enabled: true, newPassword: password })).toMatchObject({ success: true });
+    });
+    afterAll(async () => {
+      expect(await bed.security.setPassword({ enabled: false, currentPassword: password })).toMatchObject({ success: true });
+    });
+
+    it('an engine restart that forgot the login brings the lock screen by itself; the lock holds focus and nothing behind it answers', async () => {
+      const login = await bed.security.verifyPassword(password);
+      const { page, record, context } = await openMain(undefined, tokenInto(login.token!));
+      stopEngine();
+      // A restarted engine knows no login of before.
+      bed.security.revokeSessionToken(login.token);
+      startEngine();
+      const lock = page.getByRole('dialog', { name: 'Servidor Protegido' });
+      await lock.waitFor({ timeout: 20_000 });
+      await checkLayer(page, { name: 'lock screen', kind: 'dialog', staysOnEscape: true, open: async () => lock });
+      // Enter on the lock screen reaches no button behind it.
+      await page.keyboard.press('Enter');
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      expect(await axeFindings(page)).toEqual([]);
+      await page.getByPlaceholder('Contraseña de acceso').fill(password);
+      await page.getByRole('button', { name: 'Desbloquear Respaldo' }).click();
+      await lock.waitFor({ state: 'detached' });
+      expect(record.problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+
+    it('the lock screen has no serious accessibility fault in the light theme either', async () => {
+      const { page, context } = await openPage(browser, bed.base, lightTheme);
+      await page.goto(`${bed.base}/`);
+      await page.getByRole('dialog', { name: 'Servidor Protegido' }).waitFor();
+      expect(await axeFindings(page)).toEqual([]);
+      await context.close();
+    });
+
+    it('network access switched off shows the refusal screen on an open network page', async () => {
+      await bed.security.setNetworkAccessConfig({ networkAccessEnabled: true });
+      const login = await bed.security.verifyPassword(password);
+      const { page, record, context } = await openMain(undefined, async (ctx) => {
+        await ctx.setExtraHTTPHeaders({ 'X-Forwarded-For': '192.168.1.20' });
+        await tokenInto(login.token!)(ctx);
+      });
+      await bed.security.setNetworkAccessConfig({ networkAccessEnabled: false });
+      await page.getByRole('heading', { name: 'Acceso no autorizado' }).waitFor({ timeout: 15_000 });
+      await page.getByText('El acceso en red está deshabilitado en este equipo.').waitFor();
+      expect(record.problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  });
+
+  describe('an account never linked', () => {
+    let newId = '';
+    beforeAll(async () => {
+      refuseSockets = true;
+      const before = bed.maker.sockets.length;
+      const created = await bed.manager.createInstance({ name: 'Nuevo 🚀' });
+      newId = created.instance!.id;
+      // Three refused attempts, none with a QR code.
+      await waitFor(() => bed.maker.sockets.length >= before + 3, 20_000);
+    }, 30_000);
+    afterAll(() => {
+      refuseSockets = false;
+    });
+
+    it('its card reads "Nunca", its bar a closed session whose "Reconectar" opens the link modal with the no-connection sentence; one log line', async () => {
+      const selector = await openSelector();
+      const card = selector.page.locator(`[data-account="${newId}"]`);
+      await card.getByText('Nunca').waitFor();
+      await card.click();
+      const sp = selector.page;
+      const bar = sp.getByTestId('sync-status');
+      await bar.getByText('Sesión de WhatsApp cerrada').waitFor();
+      expect(await bar.textContent()).toContain('Reconectar');
+      expect(await bar.textContent()).not.toContain('Tu historial está respaldado');
+      const modal = sp.getByRole('dialog', { name: 'Vincular con WhatsApp' });
+      await checkLayer(sp, {
+        name: 'link modal',
+        kind: 'dialog',
+        open: async () => {
+          await markOpener(bar);
+          await bar.click();
+          return modal;
+        },
+      });
+      await bar.click();
+      await modal.getByText('No se pudo conectar con WhatsApp. Revisá la conexión a Internet; seguimos intentando.').waitFor({ timeout: 15_000 });
+      expect(await axeFindings(sp)).toEqual([]);
+      const { getRecentLogs } = await import('../../src/main/services/logger.js');
+      const failures = getRecentLogs(0).filter((entry) => entry.message.startsWith(`Conexión cerrada para ${newId}`));
+      expect(bed.manager.getInstanceStatus(newId).connectAttempts).toBeGreaterThanOrEqual(3);
+      expect(failures).toHaveLength(1);
+      expect(selector.record.problems).toEqual([]);
+      await selector.context.close();
+
+      const light = await openPage(browser, bed.base, lightTheme);
+      bed.manager.setActiveInstance(newId);
+      await light.page.goto(`${bed.base}/`);
+      await light.page.getByTestId('sync-status').click();
+      await light.page.getByRole('dialog', { name: 'Vincular con WhatsApp' }).waitFor();
+      expect(await axeFindings(light.page)).toEqual([]);
+      await light.context.close();
+    }, 60_000);
+  });
 });

@@ -45,7 +45,9 @@ export const ChatListHeader = memo(function ChatListHeader() {
       <div className="flex min-w-0 items-center gap-2">
         <h1 className="text-xl font-bold">Chats</h1>
         {syncing && (
-          <span className="flex animate-pulse items-center gap-1 rounded-full bg-blue-500/15 px-2 py-0.5 text-xs text-blue-900 dark:text-blue-200">
+          <span className="relative isolate flex items-center gap-1 rounded-full px-2 py-0.5 text-xs text-blue-800 dark:text-blue-200">
+            {/* The pill's ground pulses, never its text, which keeps its contrast. */}
+            <span className="absolute inset-0 -z-10 animate-pulse rounded-full bg-blue-500/15" aria-hidden="true" />
             <RefreshCw size={12} className="animate-spin" aria-hidden="true" />
             Sincronizando...
           </span>

@@ -183,7 +183,7 @@ export function LinkWhatsAppModal() {
       aria-selected={tab === id}
       onClick={() => setTab(id)}
       className={`flex-1 border-b-2 px-3 py-2 text-sm font-medium transition ${
-        tab === id ? 'border-[#00a884] text-[#00a884]' : 'border-transparent text-gray-500 hover:text-gray-300'
+        tab === id ? 'border-[#00a884] text-[#00a884]' : 'border-transparent text-gray-400 hover:text-gray-200'
       }`}
     >
       {label}
@@ -327,7 +327,7 @@ export function LinkWhatsAppModal() {
                   autoFocus
                   placeholder="Ej: 5491112345678"
                   disabled={requesting}
-                  className="flex-1 rounded-lg border border-white/10 bg-[#202c33] px-3 py-2.5 text-sm text-white outline-none placeholder:text-gray-500 focus:border-[#00a884] disabled:opacity-60"
+                  className="flex-1 rounded-lg border border-white/10 bg-[#202c33] px-3 py-2.5 text-sm text-white outline-none placeholder:text-gray-400 focus:border-[#00a884] disabled:opacity-60"
                   value={phone}
                   onChange={(event) => setPhone(event.target.value.replace(/\D/g, ''))}
                 />

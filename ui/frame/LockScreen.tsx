@@ -62,7 +62,7 @@ export function LockScreen() {
               name="username"
               autoComplete="username"
               placeholder="Usuario (dejar vacío si sos el administrador)"
-              className="w-full bg-transparent py-2.5 text-sm outline-none placeholder:text-gray-500"
+              className="w-full bg-transparent py-2.5 text-sm outline-none placeholder:text-gray-400"
               value={username}
               onChange={(event) => setUsername(event.target.value)}
             />
@@ -76,7 +76,7 @@ export function LockScreen() {
             autoComplete="current-password"
             placeholder="Contraseña de acceso"
             autoFocus
-            className="w-full bg-transparent py-2.5 text-sm outline-none placeholder:text-gray-500"
+            className="w-full bg-transparent py-2.5 text-sm outline-none placeholder:text-gray-400"
             value={password}
             onChange={(event) => setPassword(event.target.value)}
           />
@@ -110,7 +110,7 @@ export function LockScreen() {
             </>
           )}
         </button>
-        <p className="mt-5 flex items-center justify-center gap-1.5 text-xs text-gray-500">
+        <p className="mt-5 flex items-center justify-center gap-1.5 text-xs text-gray-400">
           <ShieldCheck size={14} aria-hidden="true" />
           Zun Velmora • Seguridad Empresarial
         </p>

@@ -807,7 +807,10 @@ export function getSocket(): Socket {
     if (isDesktop && desktopToken) void refreshDesktopSession();
     if (isNetworkRefusal(err.message)) markRefused(err.message);
     else if (err.message === 'UNAUTHORIZED') refusedLogin();
-    else markDown();
+    else {
+      markDown();
+      probeAccess();
+    }
   });
   created.on('connect', markConnected);
   created.on('disconnect', (reason: string) => {
@@ -819,6 +822,21 @@ export function getSocket(): Socket {
   });
   socket = created;
   return created;
+}
+
+// A transport that fails says nothing of why: the engine may be away, or it
+// may refuse this viewer before the handshake. One light request tells which.
+const ACCESS_PROBE_EVERY_MS = 3000;
+let lastAccessProbe = 0;
+
+function probeAccess(): void {
+  if (isDesktop || Date.now() - lastAccessProbe < ACCESS_PROBE_EVERY_MS) return;
+  lastAccessProbe = Date.now();
+  fetch('/api/info', { headers: jsonHeaders() })
+    .then((res) => {
+      if (res.status === 403) noteNetworkRefusal(res);
+    })
+    .catch(() => undefined);
 }
 
 /** The handshake refused the presented login: forget it and let the page lock, as after a 401. */
