@@ -143,6 +143,8 @@ describe('ChannelPostsView', () => {
     expect(screen.getByText('Encuesta')).toBeTruthy();
     expect(document.querySelector('[data-post-id="p1"] img')?.getAttribute('loading')).toBe('lazy');
     expect(screen.getByText('Solo los administradores del canal pueden publicar.')).toBeTruthy();
+    // The chat's faint logo lies behind the posts, as behind messages.
+    expect(document.querySelector('[data-watermark]')).toBeTruthy();
 
     const scroller = screen.getByTestId('channel-posts');
     Object.defineProperty(scroller, 'scrollHeight', { value: 5000, configurable: true });

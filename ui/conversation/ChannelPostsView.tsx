@@ -7,6 +7,7 @@ import { Avatar } from '../frame/Avatar';
 import { useInstances } from '../frame/contexts';
 import { api, resolveMediaUrl } from '../frame/utils/api';
 import { channelMediaPlaceholders, formatFollowers, formatPostDate } from './channelFormat';
+import { ChatWatermark } from './ChatWatermark';
 
 export const CHANNEL_POSTS_LIMIT = 200;
 
@@ -108,19 +109,22 @@ export function ChannelPostsView({ channel = null }: { channel?: ChannelListItem
           </p>
         </div>
       </header>
-      <div ref={scroller} data-testid="channel-posts" className="relative flex-1 overflow-y-auto">
-        <div className="relative mx-auto flex max-w-2xl flex-col gap-2 px-4 py-4">
-          {channel.description && (
-            <p className="whitespace-pre-wrap rounded-lg bg-white/90 px-3 py-2 text-center text-sm text-gray-700 shadow-sm dark:bg-[#182229] dark:text-gray-300">{channel.description}</p>
-          )}
-          {!loading && posts.length === 0 && (
-            <p className="rounded-lg bg-white/80 px-3 py-2 text-center text-sm text-gray-600 dark:bg-[#182229] dark:text-gray-400">
-              Todavía no hay publicaciones guardadas de este canal. Las nuevas se guardan a medida que llegan.
-            </p>
-          )}
-          {posts.map((post) => (
-            <PostCard key={post.id} post={post} />
-          ))}
+      <div className="relative min-h-0 flex-1">
+        <ChatWatermark />
+        <div ref={scroller} data-testid="channel-posts" className="absolute inset-0 overflow-y-auto">
+          <div className="relative mx-auto flex max-w-2xl flex-col gap-2 px-4 py-4">
+            {channel.description && (
+              <p className="whitespace-pre-wrap rounded-lg bg-white/90 px-3 py-2 text-center text-sm text-gray-700 shadow-sm dark:bg-[#182229] dark:text-gray-300">{channel.description}</p>
+            )}
+            {!loading && posts.length === 0 && (
+              <p className="rounded-lg bg-white/80 px-3 py-2 text-center text-sm text-gray-600 dark:bg-[#182229] dark:text-gray-400">
+                Todavía no hay publicaciones guardadas de este canal. Las nuevas se guardan a medida que llegan.
+              </p>
+            )}
+            {posts.map((post) => (
+              <PostCard key={post.id} post={post} />
+            ))}
+          </div>
         </div>
       </div>
       <p className="border-t border-black/10 bg-[#f0f2f5] py-3 text-center text-xs text-gray-500 dark:border-white/10 dark:bg-[#202c33] dark:text-gray-400">
