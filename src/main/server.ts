@@ -19,7 +19,7 @@ import { aiRouter } from './routes/ai.js';
 import { apiRouter } from './routes/apiRouter.js';
 import { importSessionRouter } from './routes/importSession.js';
 import { MEDIA_ROUTE, mediaHandlers } from './routes/media.js';
-import { capConnections, HTTP_SERVER_OPTIONS, requestDeadline } from './serverConnections.js';
+import { armRequestDeadlines, capConnections, HTTP_SERVER_OPTIONS } from './serverConnections.js';
 import { makeConnectionHandler, makeHandshakeAdmission, makeHandshakeGuard, makeSocketRecheck, SOCKET_CONNECT_TIMEOUT_MS } from './serverSockets.js';
 import { getInstanceManager } from './services/instanceManager/InstanceManager.js';
 import { logError, logInfo } from './services/logger.js';
@@ -288,6 +288,8 @@ export function createServerInstance(): ServerParts {
     allowRequest: makeHandshakeAdmission(isTrusted),
     connectTimeout: SOCKET_CONNECT_TIMEOUT_MS,
   });
+  // The time a request may take, for the transport's requests as for the application's.
+  armRequestDeadlines(server);
   app = application;
   httpServer = server;
   io = socketServer;
@@ -302,10 +304,9 @@ export function createServerInstance(): ServerParts {
   socketRecheck = makeSocketRecheck(() => io, resolveSocketIp);
   setSocketAccessRecheck(disconnectSocketsNowDisallowed);
 
-  // 7-8. Security and cross-origin headers, on every answer; then the time a request may take.
+  // 7-8. Security and cross-origin headers, on every answer.
   application.use(contentSecurityPolicy());
   application.use(cors());
-  application.use(requestDeadline());
 
   // The Wi-Fi import router, before the network gate, behind its own tokens; it reads a
   // manifest's body only behind the token and its own limit.

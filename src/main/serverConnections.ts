@@ -1,9 +1,9 @@
 // What a peer on the network can hold of the server: header and keep-alive limits, a
 // cap on open connections per address and for all network peers together (so the
 // machine's own callers always find a descriptor), and how long a request may take.
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Request, RequestHandler } from 'express';
+import type { Request } from 'express';
 import { isLoopbackAddress, stripMappedPrefix, type TrustTest } from './trustProxy.js';
 
 export const HEADERS_TIMEOUT_MS = 15_000;
@@ -79,23 +79,24 @@ export function setRequestLimits(next: Partial<typeof limits> | null): void {
 
 const DEADLINE = Symbol('requestDeadline');
 
-type Timed = Request & { [DEADLINE]?: NodeJS.Timeout };
+type Timed = IncomingMessage & { [DEADLINE]?: NodeJS.Timeout };
 
 /**
  * A request whose body has not fully arrived the request limit after its headers loses
  * its connection, as Node's own limit would do; kept per request so the upload route can
- * trade it for an idle limit.
+ * trade it for an idle limit. Installed on the HTTP server itself, after Socket.IO, so
+ * the transport's own requests are held to it too.
  */
-export function requestDeadline(): RequestHandler {
-  return (req, _res, next) => {
+export function armRequestDeadlines(server: HttpServer): void {
+  // First of the listeners, so the deadline exists before any route can trade it.
+  server.prependListener('request', (req: IncomingMessage) => {
     const timer = setTimeout(() => {
       if (!req.complete) req.socket.destroy();
     }, limits.requestMs);
     timer.unref();
     (req as Timed)[DEADLINE] = timer;
     req.once('close', () => clearTimeout(timer));
-    next();
-  };
+  });
 }
 
 /**
