@@ -6,7 +6,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { which } from '../../src/main/desktop/osShell.js';
-import { makeTempDir } from './tempDir.js';
+import { endWithScope, makeTempDir } from './tempDir.js';
 
 export interface VirtualDesktop {
   env: NodeJS.ProcessEnv;
@@ -65,13 +65,17 @@ export async function startVirtualDesktop(options: { tray?: boolean; env?: NodeJ
       }
     }
   };
+  // Also ended (and waited for) when the test or file that made the desktop ends, before HOME goes.
+  const own = (child: ChildProcess): void => {
+    children.push(child);
+    endWithScope(child);
+  };
   try {
     let number = 90 + Math.floor(Math.random() * 400);
     while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
     const display = `:${number}`;
     const home = makeTempDir('desktop-home');
-    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    children.push(xvfb);
+    own(spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
     await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 10_000, 'Xvfb');
     const base: NodeJS.ProcessEnv = { ...process.env, ...options.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
     delete base.WAYLAND_DISPLAY;
@@ -79,10 +83,10 @@ export async function startVirtualDesktop(options: { tray?: boolean; env?: NodeJ
     const address = /DBUS_SESSION_BUS_ADDRESS='([^']+)'/.exec(bus)?.[1];
     busPid = Number(/DBUS_SESSION_BUS_PID=(\d+)/.exec(bus)?.[1]) || null;
     const env: NodeJS.ProcessEnv = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
-    children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
-    children.push(spawn('dunst', [], { env, stdio: 'ignore' }));
+    own(spawn('openbox', [], { env, stdio: 'ignore' }));
+    own(spawn('dunst', [], { env, stdio: 'ignore' }));
     if (options.tray) {
-      children.push(spawn('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32'], { env, stdio: 'ignore' }));
+      own(spawn('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32'], { env, stdio: 'ignore' }));
     }
     // The window manager is up once it owns the screen's supporting-WM property.
     await waitFor(() => {
