@@ -4,8 +4,9 @@
 // applies.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
-import { dirname, join, posix, relative, resolve, sep, isAbsolute } from 'node:path';
+import { basename, dirname, join, posix, relative, resolve, sep, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compression from 'compression';
 import cors from 'cors';
 import express, { type ErrorRequestHandler, type Express, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { rateLimit } from 'express-rate-limit';
@@ -203,9 +204,14 @@ function assetsStep(distPath: string): RequestHandler {
     }
     // setHeader, not res.type: Express would add a charset to types the table gives without one.
     res.status(200).setHeader('Content-Type', assetType(target));
+    // A hashed name never changes content: the browser keeps it for a year without asking.
+    res.setHeader('Cache-Control', HASHED_ASSET.test(basename(target)) ? 'public, max-age=31536000, immutable' : 'no-cache');
     res.send(readFileSync(target));
   };
 }
+
+/** The build's names: `name-XXXXXXXX.ext`, the eight characters a hash of the content. */
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 function staticStep(distPath: string): RequestHandler {
   // The document itself always comes from the page fallback, which adds the banner settings.
@@ -220,6 +226,8 @@ function pageFallback(distPath: string): RequestHandler {
   const indexFile = join(distPath, 'index.html');
   return (_req, res) => {
     if (existsSync(indexFile)) {
+      // The document names the hashed assets of the current build: always asked again.
+      res.setHeader('Cache-Control', 'no-cache');
       res.status(200).type('html').send(withBannerSettings(readFileSync(indexFile, 'utf8')));
       return;
     }
@@ -352,9 +360,11 @@ export function createServerInstance(): ServerParts {
   // 19-22. The page: assets, static files (never the engine's code), then the fallback.
   const distPath = getDistPath();
   announce(`[server] Sirviendo static desde: ${distPath}`);
-  application.use('/assets', assetsStep(distPath));
-  application.use(staticStep(distPath));
-  application.get('/{*rest}', pageFallback(distPath));
+  // The page's text files travel compressed; the API and media keep their own framing.
+  const compressPage = compression();
+  application.use('/assets', compressPage, assetsStep(distPath));
+  application.use(compressPage, staticStep(distPath));
+  application.get('/{*rest}', compressPage, pageFallback(distPath));
   application.use(notFound);
   application.use(finalErrors);
 

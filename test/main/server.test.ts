@@ -291,6 +291,35 @@ describe('the page', () => {
     expect(res.body).toBe(`content of ${name}`);
   });
 
+  it('sends text compressed, hashed assets cached for a year and the document and unhashed files asked again', async () => {
+    const assets = join(bed.dist, 'assets');
+    const script = `console.log(${JSON.stringify('x'.repeat(20))});\n`.repeat(200);
+    writeFileSync(join(assets, 'index-Ab12Cd_3.js'), script);
+    writeFileSync(join(assets, 'inter-LICENSE.txt'), 'licence text\n'.repeat(200));
+    const get = (path: string) =>
+      new Promise<{ headers: Record<string, string | string[] | undefined>; bytes: number }>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: bed.port, path, headers: { 'Accept-Encoding': 'gzip, br' } }, (res) => {
+          let bytes = 0;
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => resolve({ headers: res.headers, bytes }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const hashed = await get('/assets/index-Ab12Cd_3.js');
+    expect(hashed.headers['content-encoding']).toMatch(/^(gzip|br)$/);
+    expect(hashed.bytes).toBeLessThan(script.length / 4);
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const licence = await get('/assets/inter-LICENSE.txt');
+    expect(licence.headers['cache-control']).toBe('no-cache');
+    const page = await get('/');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    // The API keeps its own framing.
+    const api = await get('/api/info');
+    expect(api.headers['cache-control']).not.toBe('public, max-age=31536000, immutable');
+  });
+
   it.each(['/assets/../index.html', '/assets/../main/server.js', '/assets/%2e%2e/main/server.js', '/assets/..%2f..%2fetc/passwd'])(
     '%s with raw dots is refused',
     async (path) => {
