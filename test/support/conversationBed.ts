@@ -91,6 +91,7 @@ export type SeedKey =
   | 'deletedReceived'
   | 'starred'
   | 'forwarded'
+  | 'unsupported'
   | 'groupText'
   | 'groupImage'
   | 'groupOwn';
@@ -257,6 +258,8 @@ export async function seedConversation(bed: EngineBed, instanceId: string, optio
     db.setMessageStarred(instanceId, ids.starred, 1);
     put('forwarded', { message_type: 'text', text_content: 'Reenviado desde otro chat' });
     db.setMessageForwarded(instanceId, ids.forwarded);
+    // What the engine stores for content it cannot show: nothing to forward.
+    put('unsupported', { message_type: 'text', text_content: '' });
     db.saveReaction(instanceId, ids.markup, DIRECT, '❤️', now - 60_000);
     db.saveReaction(instanceId, ids.markup, OWN_JID, '👍', now - 50_000);
     db.saveReaction(instanceId, ids.image, DIRECT, '😮', now - 40_000);
