@@ -82,7 +82,7 @@ async function openChat(page: Page, chatId: string) {
 
 async function menuEntry(page: Page, label: string) {
   const menu = page.getByRole('menu');
-  if (!(await menu.isVisible())) await page.getByTitle('Más opciones').click();
+  if (!(await menu.isVisible())) await page.locator('[data-view="ChatHeader"]').getByTitle('Más opciones').click();
   await menu.getByRole('menuitem', { name: label, exact: true }).click();
 }
 
@@ -117,7 +117,7 @@ describe('the conversation pane', () => {
     await menuEntry(page, 'Silenciar notificaciones');
     await menuEntry(page, '8 horas');
     await waitFor(() => fake.callsOf('chatModify').some((args) => typeof (args[0] as { mute?: unknown }).mute === 'number'));
-    await page.getByTitle('Más opciones').click();
+    await page.locator('[data-view="ChatHeader"]').getByTitle('Más opciones').click();
     await page.getByRole('menuitem', { name: 'Activar notificaciones' }).waitFor();
 
     await menuEntry(page, 'Fijar chat');
@@ -177,7 +177,7 @@ describe('the conversation pane', () => {
   it('a starred entry opens its chat with the list picture; hiding from the contact panel shows the welcome screen', async () => {
     const { page, record, context } = await openMain([true]);
     await openChat(page, GROUP);
-    await page.getByTitle('Más opciones').click();
+    await page.locator('[data-view="ChatHeader"]').getByTitle('Más opciones').click();
     await page.getByRole('menuitem', { name: 'Mensajes destacados' }).click();
     const starred = page.locator('[data-view="StarredMessagesPanel"]');
     await starred.locator(`[data-starred="${seeded.ids.starred}"]`).click();
@@ -196,6 +196,62 @@ describe('the conversation pane', () => {
   });
 });
 
+describe('the conversation column', () => {
+  it('an in-chat search hit scrolls to its message and rings it; a contact panel tile opens the viewer', async () => {
+    const { page, record, context } = await openMain();
+    await openChat(page, DIRECT);
+    await page.getByTitle('Buscar mensajes en este chat').click();
+    await page.getByPlaceholder('Buscar...').fill('Atardecer');
+    await page.locator(`[data-match="${seeded.ids.image}"]`).click();
+    const row = page.locator(`#msg-${seeded.ids.image}`);
+    await page.locator(`#msg-${seeded.ids.image}[data-highlighted]`).waitFor();
+    expect(await row.isVisible()).toBe(true);
+
+    await page.getByTitle('Ver información del contacto').click();
+    await page.locator(`[data-media-tile="${seeded.ids.image}"]`).click();
+    await page.locator('[data-view="MediaLightbox"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-view="MediaLightbox"]').waitFor({ state: 'detached' });
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
+  it('three messages ticked out of order reach two chats as six forwarded sends in conversation order, then the composer returns', async () => {
+    const { page, record, context } = await openMain();
+    await openChat(page, DIRECT);
+    const picks = [seeded.ids.starred, seeded.ids.forwarded, seeded.ids.edited];
+    const first = page.locator(`#msg-${picks[0]}`);
+    await first.hover();
+    await first.getByTitle('Opciones del mensaje').click();
+    await page.getByRole('menuitem', { name: 'Seleccionar varios' }).click();
+    await page.locator('[data-view="MultiSelectBar"]').waitFor();
+    for (const pick of picks) {
+      const tick = page.locator(`#msg-${pick}`).getByRole('button', { name: 'Agregar a la selección' });
+      if (pick !== picks[0]) await tick.click();
+    }
+    await page.getByText('3 mensajes seleccionados').waitFor();
+    const before = fake.callsOf('sendMessage').length;
+    await page.locator('[data-view="MultiSelectBar"]').getByRole('button', { name: 'Reenviar' }).click();
+    const dialog = page.locator('[data-view="ForwardDialog"]');
+    for (const target of FORWARD_TARGETS) await dialog.locator(`[data-forward-chat="${target.id}"]`).click();
+    await dialog.getByRole('button', { name: 'Reenviar', exact: true }).click();
+    await waitFor(() => fake.callsOf('sendMessage').length >= before + 6);
+    const sends = fake.callsOf('sendMessage').slice(before);
+    // The forward sends the stored content again, marked as forwarded.
+    const order = ['Nos vemos a las 9', 'La clave del wifi es la de siempre', 'Reenviado desde otro chat'];
+    const content = (args: unknown[]) => args[1] as { text?: string; contextInfo?: { isForwarded?: boolean } };
+    expect(sends.every((args) => content(args).contextInfo?.isForwarded === true)).toBe(true);
+    const forwardedIds = sends.map((args) => content(args).text ?? '');
+    for (const target of FORWARD_TARGETS) {
+      const toTarget = sends.map((args, i) => [args[0], forwardedIds[i]] as const).filter(([jid]) => jid === target.id).map(([, m]) => m);
+      expect(toTarget).toEqual(order);
+    }
+    await page.locator('[data-view="MultiSelectBar"]').waitFor({ state: 'detached' });
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a network viewer', () => {
   it('gets the five-entry menu and no drop overlay', async () => {
     const viewer = await networkViewer(bed);
@@ -205,7 +261,7 @@ describe('a network viewer', () => {
     await Promise.race([card.waitFor(), page.locator('[data-view="ChatList"]').waitFor()]);
     if (await card.isVisible()) await card.click();
     await openChat(page, GROUP);
-    await page.getByTitle('Más opciones').click();
+    await page.locator('[data-view="ChatHeader"]').getByTitle('Más opciones').click();
     const items = await page.getByRole('menu').getByRole('menuitem').allTextContents();
     expect(items).toEqual(['Info. del grupo', 'Mensajes destacados', 'Buscar mensajes', 'Exportar chat', 'Papelera de eliminados']);
     const dropped = await page.locator('[data-role="conversation-column"]').evaluate((el) => {
