@@ -63,6 +63,8 @@ beforeAll(async () => {
     db.saveChat(workId, { id: jid, name, last_message_timestamp: now - n * 60_000, unread_count: n % 5 === 0 ? 3 : 0 });
     db.saveMessage(workId, { id: `m-${n}`, chat_id: jid, sender_id: jid, timestamp: now - n * 60_000, message_type: 'text', text_content: `Pedido número ${n}` });
   }
+  // One chat keeps a message deleted in WhatsApp, for the trash bar.
+  db.saveMessage(workId, { id: 'deleted-1', chat_id: chatJid(2), sender_id: chatJid(2), timestamp: now - 2 * 60_000 - 1, message_type: 'text', text_content: 'borrado', is_deleted: 1 });
   await acceptTerms();
 }, 90_000);
 
@@ -342,7 +344,7 @@ describe('dialogs and menus', () => {
 });
 
 describe('accessibility in both themes', () => {
-  it.each([['dark'], ['light']])('terms gate, selector, main layout with chats and link modal have no serious fault (%s)', async (theme) => {
+  it.each([['dark'], ['light']])('terms gate, selector and main layout with chats and the deleted filter have no serious fault (%s)', async (theme) => {
     const init = theme === 'light' ? lightTheme : undefined;
     const findings: Record<string, string[]> = {};
 
@@ -362,10 +364,13 @@ describe('accessibility in both themes', () => {
 
     const main = await openMain(undefined, init);
     findings.main = await axeFindings(main.page);
-    await main.page.evaluate(() => undefined);
+    // The deleted filter adds the trash bar and the deleted notices.
+    await main.page.getByRole('button', { name: /^Eliminados/ }).click();
+    await main.page.getByTestId('trash-bar').waitFor();
+    findings.deleted = await axeFindings(main.page);
     await main.context.close();
 
-    expect(findings).toEqual({ terms: [], selector: [], main: [] });
+    expect(findings).toEqual({ terms: [], selector: [], main: [], deleted: [] });
   }, 90_000);
 });
 

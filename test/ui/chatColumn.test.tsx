@@ -493,6 +493,12 @@ describe('chat list', () => {
       ['no results for a query', { isSearchActive: true, searchQuery: ' ana   pérez' }, {}, (c) => expect(c.textContent).toBe('No se encontraron resultados para " ana   pérez".')],
       ['no results for filters', { isSearchActive: true, searchQuery: '   ' }, {}, (c) => expect(c.textContent).toBe('No se encontraron mensajes con esos filtros.')],
       [
+        'a failed search is a failure, never "no results"',
+        { isSearchActive: true, searchQuery: 'ana', searchResults: { contacts: [], messages: [], failed: true } },
+        {},
+        (c) => expect(c.textContent).toBe('No se pudo buscar. Revisá la conexión con el programa.'),
+      ],
+      [
         'only the archived folder under ALL',
         { archivedCount: 3, chats: [chat()] },
         {},

@@ -56,7 +56,7 @@ export const ChatListHeader = memo(function ChatListHeader() {
           <button
             type="button"
             title="Haz clic para vincular WhatsApp"
-            className="flex items-center gap-1 rounded-full bg-amber-500/15 px-2 py-0.5 text-xs font-medium text-amber-600 hover:bg-amber-500/25 dark:text-amber-400"
+            className="flex items-center gap-1 rounded-full bg-amber-500/15 px-2 py-0.5 text-xs font-medium text-amber-800 hover:bg-amber-500/25 dark:text-amber-400"
             onClick={link}
           >
             <QrCode size={12} aria-hidden="true" />

@@ -39,7 +39,7 @@ export function renderLastMessagePreview(chat: Row, activeFilter = 'ALL'): React
   const deletedCount = countOf(chat.deleted_count);
   if (flag(chat.last_message_is_deleted) || (activeFilter === 'DELETED' && deletedCount > 0)) {
     return (
-      <span data-preview="deleted" className="flex min-w-0 items-center gap-1 text-amber-600 dark:text-amber-400">
+      <span data-preview="deleted" className="flex min-w-0 items-center gap-1 text-amber-700 dark:text-amber-400">
         <Trash2 size={14} className="shrink-0" aria-hidden="true" />
         <span className="truncate">{deletedCount !== 0 ? `${deletedCount} mensaje(s) eliminado(s) preservado(s)` : 'Mensaje eliminado (preservado)'}</span>
       </span>
