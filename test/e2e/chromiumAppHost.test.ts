@@ -145,9 +145,10 @@ describe.skipIf(!browserPath)('ChromiumAppHost in headless Chromium', () => {
     await page().evaluate(() => void (globalThis as unknown as PageWindow).open('https://example.invalid/open'));
     await page().evaluate((url) => ((globalThis as unknown as PageWindow).location.href = url), `${foreign.origin}/away`);
     await vi.waitFor(() => expect(opened.sort()).toEqual([`${foreign.origin}/away`, 'https://example.invalid/blank', 'https://example.invalid/open'].sort()), { timeout: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every new window is closed again: the context holds the app's page alone. The browser
+    // itself refuses the file link from a web page, and the later links have arrived.
+    await vi.waitFor(() => expect((host as unknown as { context: { pages(): unknown[] } }).context.pages()).toHaveLength(1), { timeout: 5000 });
     expect(opened.some((url) => url.startsWith('file:'))).toBe(false);
-    expect((host as unknown as { context: { pages(): unknown[] } }).context.pages()).toHaveLength(1);
     expect(page().url()).toBe(`${app.origin}/`);
   });
 
