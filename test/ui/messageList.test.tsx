@@ -376,9 +376,11 @@ describe('message bubble', () => {
       fireEvent.contextMenu(screen.getByTestId('message-text'));
       fireEvent.click(screen.getByTitle('Reaccionar con 👍'));
       await flush();
+      fireEvent.mouseEnter(screen.getByTestId('message-text').closest('[data-bubble]')!);
       fireEvent.click(screen.getByTitle('Más opciones'));
       fireEvent.click(screen.getByRole('menuitem', { name: 'Destacar' }));
       await flush();
+      fireEvent.mouseEnter(screen.getByTestId('message-text').closest('[data-bubble]')!);
       fireEvent.click(screen.getByTitle('Más opciones'));
       fireEvent.click(screen.getByRole('menuitem', { name: 'Eliminar para todos' }));
       await flush();
@@ -393,6 +395,7 @@ describe('message bubble', () => {
   it('a declined delete-for-everyone sends nothing', async () => {
     confirmSpy.mockReturnValue(false);
     const { onDelete } = bubble(msg({ from_me: 1 }));
+    fireEvent.mouseEnter(screen.getByTestId('message-text').closest('[data-bubble]')!);
     fireEvent.click(screen.getByTitle('Más opciones'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Eliminar para todos' }));
     await flush();
@@ -491,10 +494,13 @@ describe('message list', () => {
     const v = values({ chats: { messages, selectedMessageId: 'p' } });
     const { container } = mount(v, <MessageList messages={messages} />);
     expect(within(container.querySelector('#msg-p')!).queryByTitle('Reaccionar')).toBeNull();
+    fireEvent.mouseEnter(container.querySelector('#msg-a [data-bubble]')!);
     expect(within(container.querySelector('#msg-a')!).getByTitle('Reaccionar')).toBeTruthy();
     cleanup();
     const offline = values({ chats: { messages }, inst: { activeInstance: { id: 'inst_a', status: 'disconnected', phone: ME } } });
     const view = mount(offline, <MessageList messages={messages} />);
+    fireEvent.mouseEnter(view.container.querySelector('#msg-a [data-bubble]')!);
+    expect(within(view.container.querySelector('#msg-a')!).getByTitle('Responder')).toBeTruthy();
     expect(within(view.container.querySelector('#msg-a')!).queryByTitle('Reaccionar')).toBeNull();
   });
 

@@ -132,6 +132,8 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const [mediaFailed, setMediaFailed] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [barOpen, setBarOpen] = useState(false);
+  // The hover actions are mounted only while wanted: a long list then draws far fewer icons.
+  const [hovered, setHovered] = useState(false);
 
   const own = isOwnMessage(message);
   const deleted = message.is_deleted === 1;
@@ -183,11 +185,12 @@ function MessageBubbleView(props: MessageBubbleProps) {
       <SmilePlus size={15} aria-hidden="true" />
     </button>
   );
-  const hoverShown = isSelected || barOpen || menuOpen ? 'opacity-100' : 'opacity-0 group-hover/row:opacity-100';
+  const actionsShown = hovered || isSelected || barOpen || menuOpen;
+  const hoverProps = { onMouseEnter: () => setHovered(true), onMouseLeave: () => setHovered(false) };
 
   if (type === 'sticker') {
     return (
-      <div data-bubble="sticker" data-message-id={message.id} className={`group/row flex flex-col ${own ? 'items-end' : 'items-start'}`}>
+      <div data-bubble="sticker" data-message-id={message.id} className={`group/row flex flex-col ${own ? 'items-end' : 'items-start'}`} {...hoverProps}>
         {bar}
         <div className={`flex items-center gap-1 ${own ? 'flex-row-reverse' : ''}`}>
           <div className="relative max-w-[180px] pb-2" onClick={onBubbleClick} onContextMenu={onBubbleContextMenu}>
@@ -214,7 +217,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
             <span className="absolute bottom-3 right-1 rounded bg-black/50 px-1 text-[11px] text-white">{formatTime(message.timestamp as number)}</span>
             {pill}
           </div>
-          <div className={`flex gap-1 ${hoverShown}`}>{reactButton}</div>
+          {actionsShown && <div className="flex gap-1">{reactButton}</div>}
         </div>
       </div>
     );
@@ -291,7 +294,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   );
 
   return (
-    <div data-bubble={type} data-message-id={message.id} className={`group/row flex flex-col ${own ? 'items-end' : 'items-start'}`}>
+    <div data-bubble={type} data-message-id={message.id} className={`group/row flex flex-col ${own ? 'items-end' : 'items-start'}`} {...hoverProps}>
       {bar}
       <div className={`flex w-full items-start gap-1 ${own ? 'flex-row-reverse' : ''}`}>
         <div
@@ -352,15 +355,17 @@ function MessageBubbleView(props: MessageBubbleProps) {
           <div className="clear-both" />
           {pill}
         </div>
-        <div className={`flex items-center gap-1 self-center ${hoverShown}`}>
-          <button type="button" title="Responder" aria-label="Responder" className={roundButton} onClick={() => onReply?.(message)}>
-            <CornerUpLeft size={15} aria-hidden="true" />
-          </button>
-          {reactButton}
-          <button type="button" title="Más opciones" aria-label="Más opciones" className={roundButton} onClick={toggleMenu}>
-            <MoreVertical size={15} aria-hidden="true" />
-          </button>
-        </div>
+        {actionsShown && (
+          <div className="flex items-center gap-1 self-center">
+            <button type="button" title="Responder" aria-label="Responder" className={roundButton} onClick={() => onReply?.(message)}>
+              <CornerUpLeft size={15} aria-hidden="true" />
+            </button>
+            {reactButton}
+            <button type="button" title="Más opciones" aria-label="Más opciones" className={roundButton} onClick={toggleMenu}>
+              <MoreVertical size={15} aria-hidden="true" />
+            </button>
+          </div>
+        )}
       </div>
     </div>
   );

@@ -16,8 +16,20 @@ const idOf = (message: Message, position: number) => (typeof message.id === 'str
 export function groupMessagesByDay(messages: readonly Message[]): ListRow[] {
   const rows: ListRow[] = [];
   let lastLabel: string | null = null;
+  // A long chat spans few days: each day's label is formatted once per call, not once per message.
+  const labels = new Map<string, string>();
+  const labelOf = (timestamp: unknown): string => {
+    const date = timestamp && (typeof timestamp === 'number' || typeof timestamp === 'string') ? new Date(timestamp) : null;
+    const day = date && !Number.isNaN(date.getTime()) ? `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}` : `?${String(timestamp)}`;
+    let label = labels.get(day);
+    if (label === undefined) {
+      label = formatDaySeparator(timestamp as number);
+      labels.set(day, label);
+    }
+    return label;
+  };
   messages.forEach((msg, position) => {
-    const label = formatDaySeparator(msg.timestamp as number);
+    const label = labelOf(msg.timestamp);
     if (label !== lastLabel) {
       lastLabel = label;
       rows.push({ type: 'date', key: `date-${label}-${idOf(msg, position)}`, label });

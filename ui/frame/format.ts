@@ -21,10 +21,15 @@ function dayBefore(now: Date): Date {
 
 const WEEKDAYS = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'];
 
+// One formatter each: building one per call is what makes a long message list slow to draw.
+let timeFormat: Intl.DateTimeFormat | null = null;
+let dayFormat: Intl.DateTimeFormat | null = null;
+
 export function formatTime(value: Stamp): string {
   const date = toDate(value);
   if (!date) return '';
-  return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: false });
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', hour12: false });
+  return timeFormat.format(date);
 }
 
 export function formatChatListTime(value: Stamp): string {
@@ -51,7 +56,8 @@ export function formatDaySeparator(value: Stamp): string {
   const now = new Date();
   if (sameDay(date, now)) return 'HOY';
   if (sameDay(date, dayBefore(now))) return 'AYER';
-  return date.toLocaleDateString('es-AR', { day: 'numeric', month: 'long', year: 'numeric' }).toUpperCase();
+  dayFormat ??= new Intl.DateTimeFormat('es-AR', { day: 'numeric', month: 'long', year: 'numeric' });
+  return dayFormat.format(date).toUpperCase();
 }
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB'];

@@ -1,0 +1,207 @@
+// The message list in headless Chromium on the real engine and server: a chat
+// of 50,000 stored messages of every type beside one of 500 in the same run.
+// (a) the chat's click to its first page painted, beside the bare GET of that
+// page; (b) scrolling up through 5,000 rows, the long tasks on the way; (c) how
+// far the reader's top row moves at each older page. Long tasks come from a
+// PerformanceObserver of type "longtask" in the page. Without a browser or a
+// built page the benchmark prints a skip line.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { findBrowserExecutable } from '../src/main/desktop/browserPath.js';
+
+const BIG = Number(process.env.BENCH_MESSAGES) || 50_000;
+const SMALL = 500;
+const SCROLL_ROWS = 5_000;
+const PREPENDS = 10;
+const TYPES = ['text', 'text', 'text', 'image', 'video', 'audio', 'document', 'sticker', 'location', 'contact', 'poll'];
+
+if (!findBrowserExecutable()) {
+  console.log('message list: skipped (no Chromium found)');
+  process.exit(0);
+}
+
+// The bed sets a temporary APPDATA before the engine's modules load.
+const { openBrowser, startEngineBed, waitFor } = await import('../test/support/e2eBed.js');
+const bed = await startEngineBed('bench-message-list');
+const db = await import('../src/main/db/DatabaseManager.js');
+if (!existsSync(join(bed.server.getDistPath(), 'index.html'))) {
+  console.log('message list: skipped (page not built; run npm run build:page)');
+  process.exit(0);
+}
+const browser: Browser = await openBrowser();
+await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' });
+
+const created = await bed.manager.createInstance({ name: 'Banco' });
+const instanceId = created.instance!.id;
+await waitFor(() => bed.maker.sockets.length > 0);
+await bed.maker.last.completePairing();
+await waitFor(() => bed.maker.sockets.length > 1);
+bed.maker.last.goOnline();
+await waitFor(() => bed.manager.getSession(instanceId).status === 'connected');
+
+function seedChat(chatId: string, name: string, count: number, at: number) {
+  db.saveChat(instanceId, { id: chatId, name, last_message_timestamp: at });
+  db.saveContact(instanceId, { id: chatId, name, phone: chatId.split('@')[0] });
+  // Spread over days (a day pill every few hundred rows), newest last.
+  const step = Math.max(1_000, Math.floor((60 * 86_400_000) / count));
+  for (let from = 0; from < count; from += 5_000) {
+    const rows = [];
+    for (let i = from; i < Math.min(count, from + 5_000); i++) {
+      const type = TYPES[i % TYPES.length]!;
+      const media = ['image', 'video', 'audio', 'document', 'sticker'].includes(type);
+      rows.push({
+        id: `${name}-${i}`,
+        chat_id: chatId,
+        sender_id: i % 3 === 0 ? 'me' : chatId,
+        from_me: i % 3 === 0 ? 1 : 0,
+        timestamp: at - (count - 1 - i) * step,
+        message_type: type,
+        text_content: type === 'audio' ? 'Nota de voz' : `Mensaje ${i} de la conversación, con algo de texto para ocupar una línea o dos 🎉`,
+        media_path: media ? `/instances/${instanceId}/media/images/falta-${i}.jpg` : null,
+        status: 'READ',
+      });
+    }
+    db.saveMessagesBulk(instanceId, rows);
+  }
+}
+
+const now = Date.now();
+const BIG_CHAT = '5491100000001@s.whatsapp.net';
+const SMALL_CHAT = '5491100000002@s.whatsapp.net';
+seedChat(BIG_CHAT, 'grande', BIG, now - 60_000);
+seedChat(SMALL_CHAT, 'chica', SMALL, now - 120_000);
+
+// Page-side code as text: it runs in the browser, not in this process.
+const PAGE_PROBE = `
+  window.__long = [];
+  window.__loaded = 0;
+  window.__pages = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const original = window.fetch.bind(window);
+  window.fetch = async (...args) => {
+    const res = await original(...args);
+    const url = typeof args[0] === 'string' ? args[0] : args[0] instanceof URL ? args[0].href : args[0].url;
+    if (new URL(url, location.href).pathname.endsWith('/messages')) {
+      const body = await res.clone().json().catch(() => ({}));
+      window.__loaded += Array.isArray(body.messages) ? body.messages.length : 0;
+      window.__pages += 1;
+      window.__lastPageUrl = url;
+    }
+    return res;
+  };
+`;
+
+type Task = { start: number; duration: number };
+const longTasks = async (page: Page, from: number, to = Infinity) =>
+  ((await page.evaluate('window.__long')) as Task[]).filter((t) => t.start + t.duration >= from && t.start <= to);
+const longest = (tasks: Task[]) => tasks.reduce((m, t) => Math.max(m, t.duration), 0);
+const pageNow = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
+const SCROLLER = '[data-view="MessageList"] [data-virtuoso-scroller]';
+
+type Box = { top: number; bottom: number };
+type El = { scrollTop: number; getBoundingClientRect(): Box; querySelectorAll(s: string): ArrayLike<{ id: string; getBoundingClientRect(): Box }> };
+
+async function topRow(page: Page): Promise<{ id: string; top: number } | null> {
+  return page.locator(SCROLLER).evaluate((el: El) => {
+    const view = el.getBoundingClientRect();
+    for (const row of Array.from(el.querySelectorAll('[data-row="msg"]'))) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom > view.top) return { id: row.id, top: box.top - view.top };
+    }
+    return null;
+  });
+}
+
+async function measure(chatId: string, newestId: string, count: number) {
+  await fetch(`${bed.base}/api/instances/active`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ instanceId }) });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript({ content: PAGE_PROBE });
+  const page = await context.newPage();
+  await page.goto(`${bed.base}/`);
+  const row = page.locator(`[data-chat-id="${chatId}"]`);
+  await row.waitFor();
+  await page.waitForTimeout(500);
+
+  // (a) click to the first page painted, and the bare request of the same page
+  const opened = (await page.evaluate(`new Promise((resolve) => {
+    const clicked = performance.now();
+    document.querySelector('[data-chat-id="${chatId}"]').click();
+    const check = () => {
+      if (document.querySelector('[id="msg-${newestId}"]')) requestAnimationFrame(() => setTimeout(() => resolve({ clicked, painted: performance.now() }), 0));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`)) as { clicked: number; painted: number };
+  await page.waitForTimeout(300);
+  const openTasks = await longTasks(page, opened.clicked, opened.painted);
+  const bareMs = (await page.evaluate(async () => {
+    const url = (globalThis as unknown as { __lastPageUrl: string }).__lastPageUrl;
+    const fetchUrl = url.replace(/before=\d+/, `before=${Date.now()}`);
+    const start = performance.now();
+    await (await fetch(fetchUrl)).json();
+    return performance.now() - start;
+  })) as number;
+  const a = { ms: opened.painted - opened.clicked, bareMs, longest: longest(openTasks) };
+
+  // (c) the reader's top row at each older page, reached by scrolling to the top
+  const scroller = page.locator(SCROLLER);
+  const drifts: number[] = [];
+  for (let k = 0; k < PREPENDS; k++) {
+    const pages = (await page.evaluate('window.__pages')) as number;
+    await scroller.evaluate((el: El) => (el.scrollTop = 0));
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    const before = await topRow(page);
+    const grew = await page.waitForFunction((n) => (globalThis as unknown as { __pages: number }).__pages > n, pages, { timeout: 5_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!grew || !before) break;
+    await page.waitForTimeout(500);
+    const after = await page.locator(SCROLLER).evaluate((el: El, id: string) => {
+      const found = Array.from(el.querySelectorAll('[data-row="msg"]')).find((r) => r.id === id);
+      return found ? found.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
+    }, before.id);
+    drifts.push(after === null ? Infinity : Math.abs(after - before.top));
+  }
+  const c = { max: Math.max(0, ...drifts), mean: drifts.length ? drifts.reduce((s, d) => s + d, 0) / drifts.length : 0, count: drifts.length };
+
+  // (b) scrolling up with the wheel until 5,000 more rows have come (or the chat's start)
+  const box = (await scroller.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const target = Math.min(count, ((await page.evaluate('window.__loaded')) as number) + SCROLL_ROWS);
+  const scrollStart = await pageNow(page);
+  const until = Date.now() + 180_000;
+  while (((await page.evaluate('window.__loaded')) as number) < target && Date.now() < until) {
+    await page.mouse.wheel(0, -800);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(300);
+  const scrollTasks = await longTasks(page, scrollStart);
+  const b = {
+    rows: ((await page.evaluate('window.__loaded')) as number) - (target - SCROLL_ROWS),
+    seconds: ((await pageNow(page)) - scrollStart) / 1000,
+    longest: longest(scrollTasks),
+    over50: scrollTasks.filter((t) => t.duration > 50).length,
+  };
+  await context.close();
+  return { a, b, c };
+}
+
+await measure(SMALL_CHAT, `chica-${SMALL - 1}`, SMALL); // warm-up: the server and browser caches
+const smallRun = await measure(SMALL_CHAT, `chica-${SMALL - 1}`, SMALL);
+const bigRun = await measure(BIG_CHAT, `grande-${BIG - 1}`, BIG);
+
+const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'lost');
+console.log(`message list (a) click to first page painted, ${BIG} messages: ${f(bigRun.a.ms)} ms (bare GET of the page: ${f(bigRun.a.bareMs)} ms; ${SMALL} messages: ${f(smallRun.a.ms)} ms)`);
+console.log(`message list (a) longest task, ${BIG} messages: ${f(bigRun.a.longest)} ms (${SMALL} messages: ${f(smallRun.a.longest)} ms)`);
+console.log(`message list (b) scroll up through ${bigRun.b.rows} rows in ${f(bigRun.b.seconds)} s, longest task, ${BIG} messages: ${f(bigRun.b.longest)} ms (${SMALL} messages: ${f(smallRun.b.longest)} ms)`);
+console.log(`message list (b) scroll up, tasks over 50 ms, ${BIG} messages: ${bigRun.b.over50} count (${SMALL} messages: ${smallRun.b.over50} count)`);
+console.log(`message list (c) top row drift per older page, largest of ${bigRun.c.count}, ${BIG} messages: ${f(bigRun.c.max)} px (mean ${f(bigRun.c.mean)} px; ${SMALL} messages: ${f(smallRun.c.max)} px)`);
+
+await browser.close();
+bed.started.io.close();
+await new Promise<void>((resolve) => bed.started.httpServer.close(() => resolve()));
+process.exit(0);
