@@ -9,6 +9,7 @@ import { startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../suppo
 import { linkAccount } from '../support/conversationBed.js';
 import { desktopBrowserPath, openDesktopPage, type DesktopPage } from '../support/desktopPage.js';
 import { startFtpServer, type TestFtpServer } from '../support/ftpServer.js';
+import { makeLocalCertificate } from '../support/httpsStub.js';
 import { makeTempDir } from '../support/tempDir.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
 import type * as SchedulerNs from '../../src/main/services/backupScheduler.js';
@@ -18,6 +19,7 @@ let bed: EngineBed;
 let desktop: DesktopPage | undefined;
 let ftp: TestFtpServer;
 let other: TestFtpServer;
+let secure: TestFtpServer;
 let scheduler: typeof SchedulerNs;
 let remote: typeof RemoteNs;
 let id: string;
@@ -29,8 +31,12 @@ beforeAll(async () => {
   bed = await startEngineBed('backup-desktop');
   ftp = await startFtpServer({ user: 'zun', password: 'clave-ftp' });
   other = await startFtpServer({ user: 'zun', password: 'otra' });
+  const pems = await makeLocalCertificate();
+  secure = await startFtpServer({ user: 'zun', password: 'clave-tls', tls: pems });
   scheduler = await import('../../src/main/services/backupScheduler.js');
   remote = await import('../../src/main/services/remoteBackup.js');
+  // The engine trusts the throw-away certificate as its only CA, never by turning checks off.
+  remote.configureRemoteTransport({ ftpSecureOptions: { ca: pems.cert } });
   scheduler.initScheduler(bed.manager);
   const db: typeof DbNs = await import('../../src/main/db/DatabaseManager.js');
   expect((await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' })).status).toBe(200);
@@ -44,6 +50,8 @@ afterAll(async () => {
   await desktop?.close();
   await ftp?.close();
   await other?.close();
+  await secure?.close();
+  remote?.configureRemoteTransport();
   await stopEngineBed(bed);
 });
 
@@ -158,5 +166,21 @@ describe.skipIf(!desktopBrowserPath)('backups in the desktop window', () => {
     await modal.getByRole('button', { name: 'Guardar' }).waitFor();
     expect(remote.getRemoteBackupConfig()).toMatchObject({ lastUploadStatus: 'success' });
     await modal.getByTestId('last-upload').getByText(/— exitosa$/).waitFor();
+    await modal.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await modal.waitFor({ state: 'detached' });
   }, 90_000);
+
+  it('"Usar FTPS" logs in over TLS', async () => {
+    const { page, win } = await settings();
+    await win.getByRole('button', { name: 'Configurar Backup Remoto (FTP / Drive / Red)' }).click();
+    const modal = page.locator('[data-view="RemoteBackupModal"]');
+    await valueOf(modal.getByLabel('Contraseña'), MASK);
+    await modal.getByLabel('Puerto').fill(String(secure.port));
+    await modal.getByLabel('Contraseña').fill('clave-tls');
+    await modal.getByLabel('Usar FTPS (conexión cifrada)').check();
+    await modal.getByRole('button', { name: 'Probar Conexión' }).click();
+    await modal.getByTestId('remote-test-result').getByText('Conexión exitosa.').waitFor({ timeout: 20_000 });
+    expect(secure.passwords).toEqual(['clave-tls']);
+    await modal.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  }, 60_000);
 });
