@@ -4,7 +4,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type Dispatch, type DragEvent, type SetStateAction } from 'react';
 import { Bot, History, Lock, MessageCircle, ShieldCheck, Upload, X } from 'lucide-react';
 import { useAppState, useChats } from '../frame/contexts';
-import { StandIn } from '../frame/StandIn';
 import { ChatHeader } from './ChatHeader';
 import { ContactInfoPanel } from './ContactInfoPanel';
 import { InChatSearchPanel } from './InChatSearchPanel';
@@ -13,6 +12,7 @@ import { ForwardDialog } from './ForwardDialog';
 import { addDroppedFiles, orderByConversation } from './conversationRules';
 import { MULTI_SELECT_MAX, isGroupChat } from '../frame/chats/chatRules';
 import { MessageList } from './MessageList';
+import { MessageComposer } from './MessageComposer';
 
 export type SidePanel = 'contact' | 'search' | 'starred' | null;
 
@@ -174,7 +174,7 @@ function ConversationPaneView() {
         </div>
         {chats.multiSelectIds ? <MultiSelectBar ids={chats.multiSelectIds} /> : (
           <div className="shrink-0">
-            <StandIn name="MessageComposer" />
+            <MessageComposer pendingFiles={pendingFiles} setPendingFiles={setPendingFiles} />
           </div>
         )}
       </div>

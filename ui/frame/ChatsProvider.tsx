@@ -39,6 +39,15 @@ export interface SearchResults {
   failed?: boolean;
 }
 export type ForwardRequest = Message | { ids: string[] };
+export interface MediaSendOptions {
+  caption?: string;
+  kind?: string | null;
+  ptt?: boolean;
+  seconds?: number | null;
+  waveform?: unknown;
+  /** The message to quote, given by a send that started earlier (null: none); else the pending reply. */
+  quotedMessageId?: string | null;
+}
 export type Permissions = { isLocal: boolean; canSendMessages: boolean; readOnly: boolean };
 
 const EMPTY_RESULTS: SearchResults = { contacts: [], messages: [] };
@@ -102,7 +111,7 @@ export interface ChatsValue {
   presenceByChat: Record<string, PresenceEntry>;
   sendMediaFile: (
     file: File | null,
-    options?: { caption?: string; kind?: string | null; ptt?: boolean; seconds?: number | null; waveform?: unknown },
+    options?: MediaSendOptions,
   ) => Promise<ResultRecord | null>;
   transcribeAudio: Act<[messageId: string]>;
   sendLocation: Act<[location: AnyRec]>;
@@ -420,10 +429,11 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
   );
 
   const sendMediaFile = useCallback(
-    async (file: File | null, opts: { caption?: string; kind?: string | null; ptt?: boolean; seconds?: number | null; waveform?: unknown } = {}) => {
+    async (file: File | null, opts: MediaSendOptions = {}) => {
       const chat = r.current.activeChat;
       if (!chat || !file) return null;
       const replying = r.current.replyingTo;
+      const quotedMessageId = opts.quotedMessageId !== undefined ? opts.quotedMessageId : (replying?.id ?? null);
       const answer = await action('sendMedia', {
         chatId: chat.id,
         media: {
@@ -436,10 +446,13 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
           seconds: opts.seconds ?? null,
           waveform: opts.waveform ?? null,
         },
-        options: replying ? { quotedMessageId: replying.id } : {},
+        options: quotedMessageId ? { quotedMessageId } : {},
       });
-      setReplyingTo(null);
-      r.current.replyingTo = null;
+      // A reply chosen after the send began stays for the next one.
+      if (opts.quotedMessageId === undefined || r.current.replyingTo?.id === quotedMessageId) {
+        setReplyingTo(null);
+        r.current.replyingTo = null;
+      }
       return answer;
     },
     [action],
