@@ -378,7 +378,9 @@ describe('profile selector', () => {
     const cases: Array<[Parameters<typeof presets.dateRangeFromPreset>, unknown]> = [
       [['ALL', ''], all],
       [['CUSTOM', ''], all],
-      [['CUSTOM', '2026-03-01'], { enabled: true, startDate: '2026-03-01T00:00:00.000Z', endDate: null, preset: 'CUSTOM' }],
+      // The custom day is the user's local day (Buenos Aires here), from its local midnight.
+      [['CUSTOM', '2026-03-01'], { enabled: true, startDate: '2026-03-01T03:00:00.000Z', endDate: null, preset: 'CUSTOM' }],
+      [['CUSTOM', '2026-02-30'], all],
       [['LAST_1_DAY', ''], { enabled: true, startDate: back(1), endDate: null, preset: 'LAST_1_DAY' }],
       [['LAST_7_DAYS', ''], { enabled: true, startDate: new Date(T - 604_800_000).toISOString(), endDate: null, preset: 'LAST_7_DAYS' }],
       [['LAST_15_DAYS', ''], { enabled: true, startDate: back(15), endDate: null, preset: 'LAST_15_DAYS' }],
@@ -423,7 +425,7 @@ describe('profile selector', () => {
     fireEvent.submit(submitButton().form!);
     fireEvent.submit(submitButton().form!);
     expect(inst.createInstance).toHaveBeenCalledTimes(1);
-    expect(inst.createInstance).toHaveBeenCalledWith('Ventas', { enabled: true, startDate: '2026-03-01T00:00:00.000Z', endDate: null, preset: 'CUSTOM' });
+    expect(inst.createInstance).toHaveBeenCalledWith('Ventas', { enabled: true, startDate: '2026-03-01T03:00:00.000Z', endDate: null, preset: 'CUSTOM' });
     expect(submitButton().disabled).toBe(true);
     await act(async () => pending.resolve({ success: false, message: 'ADMIN_ONLY' }));
     expect(screen.getByRole('alert').textContent).toBe('ADMIN_ONLY');

@@ -28,7 +28,7 @@ import { lastBackupOf, type InstanceEntry, type InstancesValue } from './Instanc
 import { SponsoredBanner } from './SponsoredBanner';
 import { useTheme } from './ThemeProvider';
 import { resolveMediaUrl } from './utils/api';
-import { dateRangeFromPreset, syncPresets, todayUtc, type SyncPreset } from './profilePresets';
+import { dateRangeFromPreset, syncPresets, todayLocal, type SyncPreset } from './profilePresets';
 
 const QR_FALLBACK = 'No se pudo generar el código QR.';
 
@@ -429,7 +429,7 @@ export function ProfileSelector() {
                 type="date"
                 required
                 aria-label="Fecha de inicio"
-                max={todayUtc()}
+                max={todayLocal()}
                 className={`${field} mt-3`}
                 value={customDate}
                 onChange={(event) => setCustomDate(event.target.value)}

@@ -1,5 +1,6 @@
 // How far back a new account's backup reaches: the presets of the create form
 // and the date-range record sent with the creation.
+import { dayStartBound, localDay } from '../settings/backupRulesForm';
 
 export type SyncPreset = 'LAST_1_DAY' | 'LAST_7_DAYS' | 'LAST_15_DAYS' | 'LAST_30_DAYS' | 'ALL' | 'CUSTOM';
 
@@ -24,21 +25,19 @@ export const syncPresets: ReadonlyArray<{ preset: SyncPreset; label: string; day
 
 const ALL_RANGE: CreateDateRange = { enabled: false, startDate: null, endDate: null, preset: 'ALL' };
 
-/** The record for the chosen preset at this moment; a custom date is read as a UTC calendar date. */
+/** The record for the chosen preset at this moment; a custom date is the user's local day, from its midnight. */
 export function dateRangeFromPreset(preset: SyncPreset, customDate: string): CreateDateRange {
   if (preset === 'CUSTOM') {
-    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(customDate);
-    if (!match) return { ...ALL_RANGE };
-    const start = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-    if (Number.isNaN(start.getTime())) return { ...ALL_RANGE };
-    return { enabled: true, startDate: start.toISOString(), endDate: null, preset };
+    const start = dayStartBound(customDate);
+    if (!start) return { ...ALL_RANGE };
+    return { enabled: true, startDate: start, endDate: null, preset };
   }
   const days = syncPresets.find((entry) => entry.preset === preset)?.days;
   if (!days) return { ...ALL_RANGE };
   return { enabled: true, startDate: new Date(Date.now() - days * DAY_MS).toISOString(), endDate: null, preset };
 }
 
-/** Today's calendar date in UTC, the latest a custom start may take. */
-export function todayUtc(): string {
-  return new Date().toISOString().slice(0, 10);
+/** Today's local calendar day, the latest a custom start may take. */
+export function todayLocal(): string {
+  return localDay(new Date());
 }
