@@ -3,7 +3,7 @@
 // as the session seam) and Debian's chromium driven by playwright-core,
 // recording requests, WebSocket frames, console output and page errors.
 // A request to another origin, a CSP violation or a page error is a failure.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { freePort } from './entryProcess.js';
 import { createFakeSocketMaker } from './fakeWaSocket.js';
 import type { FakeWaSocketOptions } from './fakeWaSocket.js';
@@ -65,8 +65,14 @@ export async function openBrowser(extraArgs: string[] = []): Promise<Browser> {
 }
 
 /** A fresh page whose traffic and errors are recorded against the engine's origin (and any origin allowed). */
-export async function openPage(browser: Browser, base: string, init?: (context: BrowserContext) => Promise<void>, allowedOrigins: string[] = []) {
-  const context = await browser.newContext();
+export async function openPage(
+  browser: Browser,
+  base: string,
+  init?: (context: BrowserContext) => Promise<void>,
+  allowedOrigins: string[] = [],
+  contextOptions: BrowserContextOptions = {},
+) {
+  const context = await browser.newContext(contextOptions);
   if (init) await init(context);
   const page: Page = await context.newPage();
   const origin = new URL(base).origin;
