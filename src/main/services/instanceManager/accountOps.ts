@@ -21,6 +21,7 @@ import {
 import type { InstanceManager } from './InstanceManager.js';
 import { queueMissingProfilePics, stopProfilePicQueue } from './profilePictures.js';
 import { detachSocketListeners, endSocketQuietly, findStoredRecord, isRelay, stopConnectionWatchdog } from './registry.js';
+import { flushSignalKeyCache } from './types.js';
 import type { InstanceSession, InstanceStatus, StartResult } from './types.js';
 import { errorText } from '../../errorText.js';
 
@@ -195,6 +196,7 @@ export async function logoutInstance(manager: InstanceManager, instanceId: strin
   session.pairingCodeExpiresAt = null;
 
   await wipeAuthFolder(instanceId);
+  flushSignalKeyCache(session);
 
   const record = updateStoredRecord(instanceId, (r) => {
     r.status = 'disconnected';
@@ -267,6 +269,8 @@ export async function sleepInstance(manager: InstanceManager, instanceId: string
   }
   cancelReconnect(session);
   session.sock = null;
+  // Asleep, the standby needs no unsealed keys in memory; the next start reads them again.
+  flushSignalKeyCache(session);
   session.status = 'disconnected';
   session.reconnectAttempts = 0;
   announceStatus(manager, instanceId, session);

@@ -3,9 +3,15 @@ import { logWarn } from '../logger.js';
 
 /** The two socket members the acknowledgement needs; a `WASocket` fits. */
 export interface StatusAckSocket {
-  ws?: { on?: (event: string, listener: (node: BinaryNode) => void) => unknown } | null;
+  ws?: {
+    on?: (event: string, listener: (node: BinaryNode) => void) => unknown;
+    off?: (event: string, listener: (node: BinaryNode) => void) => unknown;
+  } | null;
   sendMessageAck?: (node: BinaryNode, errorCode?: number) => Promise<void> | void;
 }
+
+// WebSocket -> the acknowledgement installed on it.
+const ackListeners = new WeakMap<object, (node: BinaryNode) => void>();
 
 function warnAckFailed(instanceId: string, err: unknown): void {
   const reason = err instanceof Error ? err.message : String(err);
@@ -20,12 +26,28 @@ export function ackStatusStanzas(sock: StatusAckSocket | null | undefined, insta
   const ws = sock?.ws;
   const sendAck = sock?.sendMessageAck;
   if (!ws || typeof ws.on !== 'function' || typeof sendAck !== 'function') return;
-  ws.on('CB:status', (node: BinaryNode) => {
+  const listener = (node: BinaryNode) => {
     // Runs inside the library's frame decoding: nothing may escape from here.
     try {
       Promise.resolve(sendAck.call(sock, node)).catch((err: unknown) => warnAckFailed(instanceId, err));
     } catch (err) {
       warnAckFailed(instanceId, err);
     }
-  });
+  };
+  ws.on('CB:status', listener);
+  ackListeners.set(ws, listener);
+}
+
+/** Takes the acknowledgement off a socket that is let go of, so its WebSocket keeps nothing of the engine. */
+export function stopAckingStatusStanzas(sock: StatusAckSocket | null | undefined): void {
+  const ws = sock?.ws;
+  if (!ws) return;
+  const listener = ackListeners.get(ws);
+  if (!listener) return;
+  ackListeners.delete(ws);
+  try {
+    ws.off?.('CB:status', listener);
+  } catch {
+    // a WebSocket half torn down
+  }
 }

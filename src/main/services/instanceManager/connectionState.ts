@@ -21,7 +21,8 @@ import { knowOwnAddresses } from './intakeRecords.js';
 import { queueMissingProfilePics, startProfilePicQueue, stopProfilePicQueue } from './profilePictures.js';
 import { detachSocketListeners, endSocketQuietly, stopConnectionWatchdog } from './registry.js';
 import type { SocketContext } from './sessionStart.js';
-import { statusInfoOf } from './types.js';
+import { afterOnSocket } from './socketTimers.js';
+import { flushSignalKeyCache, statusInfoOf } from './types.js';
 import type { InstanceSession, SessionUserInfo, SyncProgress } from './types.js';
 import type { FinalCloseReason } from './events.js';
 import { errorText } from '../../errorText.js';
@@ -125,6 +126,11 @@ export function reconnectDelayMs(reason: number | undefined, attempts: number): 
 // it waits: the log gets its first failure, then one line a minute with a count.
 export const CONNECTION_FAILURE_LOG_EVERY_MS = 60_000;
 const failureLogs = new Map<string, { loggedAt: number; unlogged: number }>();
+
+/** A deleted instance leaves no entry behind. */
+export function forgetConnectionFailures(instanceId: string): void {
+  failureLogs.delete(instanceId);
+}
 
 function logConnectionFailure(instanceId: string, reason: number | undefined, delayMs: number, attempt: number): void {
   const now = Date.now();
@@ -335,6 +341,7 @@ async function handleLoggedOut(ctx: SocketContext, statusCode: number): Promise<
     session.sock = null;
   }
   await wipeAuthFolder(instanceId);
+  flushSignalKeyCache(session);
 
   armReconnect(manager, instanceId, session, LOGGED_OUT_RESTART_DELAY_MS, () => {
     logInfo('whatsapp', `Auto-iniciando generación de QR tras cierre de sesión para ${instanceId}`, { instanceId });
@@ -370,17 +377,17 @@ function handleOpen(ctx: SocketContext): void {
     // the next open tries again
   }
 
-  setTimeout(() => {
+  afterOnSocket(sock, PROFILE_PIC_BACKFILL_DELAY_MS, () => {
     if (!isCurrent()) return;
     try {
       queueMissingProfilePics(manager, instanceId);
     } catch {
       // the drip goes on with what it has
     }
-  }, PROFILE_PIC_BACKFILL_DELAY_MS);
+  });
 
   const freshPairing = ctx.freshPairing;
-  setTimeout(() => {
+  afterOnSocket(sock, SIDE_DATA_REFRESH_DELAY_MS, () => {
     // Only for this connection: a reconnect meanwhile schedules its own.
     if (!isCurrent() || session.sock !== sock) return;
     const tasks: (() => Promise<unknown>)[] = [
@@ -395,7 +402,7 @@ function handleOpen(ctx: SocketContext): void {
         // ignored: each of them is retried at the next open
       }
     }
-  }, SIDE_DATA_REFRESH_DELAY_MS);
+  });
 
   logInfo('whatsapp', `Instancia ${instanceId} conectada`, { instanceId });
   manager.emit('instance:session-connected', { instanceId, timestamp: Date.now() });

@@ -36,6 +36,10 @@ export function stopProfilePicQueue(manager: InstanceManager, instanceId: string
 /** Contacts whose picture changed: fetched again even though one is stored. */
 const refreshes = new WeakMap<InstanceManager, Map<string, Set<string>>>();
 
+export function forgetProfilePicRefreshes(manager: InstanceManager, instanceId: string): void {
+  refreshes.get(manager)?.delete(instanceId);
+}
+
 function refreshesOf(manager: InstanceManager, instanceId: string): Set<string> {
   let byInstance = refreshes.get(manager);
   if (!byInstance) {

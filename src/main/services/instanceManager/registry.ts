@@ -21,10 +21,13 @@ import { forgetInstance } from '../healthMonitor.js';
 import { logError, logInfo, logWarn } from '../logger.js';
 import { normaliseBaseUrl, registerAndStart, saveSyncClientEntry, stopSyncFor } from '../vpsSyncClient.js';
 import { getWatchdogConfig } from '../vpsWatchdog.js';
+import { stopAckingStatusStanzas } from './ackStatus.js';
+import { forgetConnectionFailures } from './connectionState.js';
 import { forgetHeld } from './heldActions.js';
 import type { InstanceManager } from './InstanceManager.js';
-import { stopProfilePicQueue } from './profilePictures.js';
-import { createInstanceSession, statusInfoOf } from './types.js';
+import { forgetProfilePicRefreshes, stopProfilePicQueue } from './profilePictures.js';
+import { cancelSocketTimers } from './socketTimers.js';
+import { closeSessionCaches, createInstanceSession, statusInfoOf } from './types.js';
 import type {
   HealthMeta,
   InstanceListing,
@@ -257,6 +260,7 @@ export function stopConnectionWatchdog(manager: InstanceManager, instanceId: str
 export function stopProfilePicDrip(manager: InstanceManager, instanceId: string): void {
   stopProfilePicQueue(manager, instanceId);
   manager.profilePicQueues.delete(instanceId);
+  forgetProfilePicRefreshes(manager, instanceId);
 }
 
 export function cancelSessionTimers(session: InstanceSession): void {
@@ -273,6 +277,9 @@ export function cancelSessionTimers(session: InstanceSession): void {
  * engine any more, its late close included.
  */
 export function detachSocketListeners(sock: WASocket | null | undefined): void {
+  // Everything else the engine attached to that socket goes with its listeners.
+  cancelSocketTimers(sock);
+  stopAckingStatusStanzas(sock);
   try {
     (sock?.ev.removeAllListeners as ((event?: string) => void) | undefined)?.call(sock?.ev);
   } catch {
@@ -315,6 +322,7 @@ export async function deleteInstance(manager: InstanceManager, instanceId: strin
   stopProfilePicDrip(manager, instanceId);
   stopChannelMetaFor(manager, instanceId);
   forgetHeld(instanceId);
+  forgetConnectionFailures(instanceId);
   const session = manager.sessions.get(instanceId);
   if (session) {
     cancelSessionTimers(session);
@@ -334,7 +342,7 @@ export async function deleteInstance(manager: InstanceManager, instanceId: strin
 
   // 4. The session record.
   if (session) {
-    session.msgRetryCounterCache.close?.();
+    closeSessionCaches(session);
     manager.sessions.delete(instanceId);
   }
 

@@ -24,11 +24,12 @@ import { communityHandlers } from './communities.js';
 import { announceStatus, cancelReconnect, createConnectionUpdateHandler, handleHistoryStatus, isPairingCodeOnShow } from './connectionState.js';
 import { groupMetadataLookup } from './groupCache.js';
 import { handleMessageReceipts } from './groupReceipts.js';
-import { handleContactsUpdate } from './profilePictures.js';
+import { handleContactsUpdate, stopProfilePicQueue } from './profilePictures.js';
 import { intakeHandlers } from './intake.js';
 import type { InstanceManager } from './InstanceManager.js';
 import { deserializeMsgForRetry } from './messageUtils.js';
-import { detachSocketListeners, endSocketQuietly, findStoredRecord, isRelay } from './registry.js';
+import { detachSocketListeners, endSocketQuietly, findStoredRecord, isRelay, stopConnectionWatchdog } from './registry.js';
+import { createSignalKeyCache, flushSignalKeyCache } from './types.js';
 import type { InstanceSession, StartResult } from './types.js';
 import { errorText } from '../../errorText.js';
 
@@ -190,6 +191,9 @@ export async function _startInstanceImpl(
     // 4. The old socket goes first, listeners before the end, so its close is never taken for a cut.
     if (session.sock) {
       const old = session.sock;
+      // The old socket's watchdog and picture drip go with it; the next open starts its own.
+      stopConnectionWatchdog(manager, instanceId);
+      stopProfilePicQueue(manager, instanceId);
       detachSocketListeners(old);
       endSocketQuietly(old);
       session.sock = null;
@@ -216,7 +220,11 @@ export async function _startInstanceImpl(
     const { state, saveCreds } = await useEncryptedMultiFileAuthState(authDir, instanceId);
 
     // 10. Taken before the socket exists: a completed pairing changes the creds in place.
-    if (!isLinkedCreds(state.creds)) session.freshPairingPending = true;
+    if (!isLinkedCreds(state.creds)) {
+      session.freshPairingPending = true;
+      // Keys cached for a link that ended (or a pairing begun over) must not answer for this one.
+      flushSignalKeyCache(session);
+    }
     const freshPairing = session.freshPairingPending === true;
 
     // 11.
@@ -274,8 +282,10 @@ export function buildSocketOptions(
   return {
     version,
     logger,
-    // Every key read of the store opens and unseals a file: the library's own cache keeps the hot ones.
-    auth: { creds: auth.creds, keys: makeCacheableSignalKeyStore(auth.keys, logger) },
+    // Every key read of the store opens and unseals a file: a cache keeps the hot ones. It is the
+    // session's own, handed to every socket: one made per socket would stay behind, with its
+    // sweep timer and the unsealed keys it holds, after every reconnect.
+    auth: { creds: auth.creds, keys: makeCacheableSignalKeyStore(auth.keys, logger, (session.signalKeyCache ??= createSignalKeyCache())) },
     msgRetryCounterCache: session.msgRetryCounterCache,
     browser: [LINKED_DEVICE_NAME, LINKED_DEVICE_KIND, APP_VERSION],
     syncFullHistory: true,

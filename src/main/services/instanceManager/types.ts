@@ -42,6 +42,9 @@ export type StartResult =
 /** The retry-counter cache handed to every socket of one instance. */
 export type RetryCounterCache = CacheStore & { close?: () => void };
 
+/** The cache of unsealed signal keys in front of the credential store, one per session. */
+export type SignalKeyCache = CacheStore & { close?: () => void };
+
 /**
  * The engine's in-memory record of one instance. Made the first time anything
  * asks for the instance's session and kept until the instance is deleted, so
@@ -54,6 +57,11 @@ export interface InstanceSession {
   qrRaw: string | null;
   pairingCode: string | null;
   msgRetryCounterCache: RetryCounterCache;
+  /**
+   * Made with the first socket and handed to every later one, so a reconnect
+   * reuses it rather than leaving a cache (and its sweep timer) behind.
+   */
+  signalKeyCache?: SignalKeyCache | null;
   userInfo: SessionUserInfo | null;
   syncProgress: SyncProgress;
   reconnectAttempts: number;
@@ -123,6 +131,47 @@ export function createSyncProgress(): SyncProgress {
 
 export function createRetryCounterCache(): RetryCounterCache {
   return new NodeCache({ stdTTL: 3600, checkperiod: 120, useClones: false });
+}
+
+/** Signal keys stay 5 minutes after their last write or miss, as in the client library's own cache. */
+export const SIGNAL_KEY_CACHE_TTL_S = 300;
+
+const openKeyCaches = new Set<SignalKeyCache>();
+
+export function createSignalKeyCache(): SignalKeyCache {
+  // Values are the library's own key objects: cloning them would cost more than the file read it saves.
+  const cache = new NodeCache({ stdTTL: SIGNAL_KEY_CACHE_TTL_S, checkperiod: 120, useClones: false });
+  const close = cache.close.bind(cache);
+  const tracked: SignalKeyCache = Object.assign(cache, {
+    close: () => {
+      openKeyCaches.delete(tracked);
+      close();
+    },
+  });
+  openKeyCaches.add(tracked);
+  return tracked;
+}
+
+/** Signal-key caches made and not yet closed in this process. */
+export function openSignalKeyCacheCount(): number {
+  return openKeyCaches.size;
+}
+
+/** Empties the session's signal-key cache (the keys of a link that ended must not serve the next one). */
+export function flushSignalKeyCache(session: InstanceSession): void {
+  try {
+    void session.signalKeyCache?.flushAll();
+  } catch {
+    // nothing cached
+  }
+}
+
+/** Closes the caches a session holds; the session is going away. */
+export function closeSessionCaches(session: InstanceSession): void {
+  flushSignalKeyCache(session);
+  session.signalKeyCache?.close?.();
+  session.signalKeyCache = null;
+  session.msgRetryCounterCache.close?.();
 }
 
 /** What `instance:status` and `getInstanceStatus` say of one session: its fields as the record holds them. */
