@@ -2,7 +2,10 @@
 // real engine and store, WhatsApp through the fake socket: a preset saved as
 // the local midnight with no end, what the fake socket then delivers is taken
 // in or left out by date and by group, and hidden chats stay hidden.
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { proto, type WAMessage } from 'baileys';
@@ -25,12 +28,23 @@ let db: typeof DbNs;
 let rules: typeof RulesNs;
 let id = '';
 let fake: FakeWaSocket;
+// Where the fake socket's media addresses point: a fetch of a file shows here.
+let mediaServer: Server;
+let mediaBase = '';
+const mediaHits: string[] = [];
 
 beforeAll(async () => {
   bed = await startEngineBed('backup-rules');
   browser = await openBrowser();
   db = await import('../../src/main/db/DatabaseManager.js');
   rules = await import('../../src/main/services/backupConfig.js');
+  mediaServer = createServer((req, res) => {
+    mediaHits.push(req.url ?? '');
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((r) => mediaServer.listen(0, '127.0.0.1', r));
+  mediaBase = `http://127.0.0.1:${(mediaServer.address() as AddressInfo).port}`;
   expect((await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' })).status).toBe(200);
   id = await linkAccount(bed, 'Ventas');
   fake = bed.maker.last;
@@ -48,6 +62,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopEngineBed(bed, browser);
+  await new Promise<void>((r) => mediaServer.close(() => r()));
   if (process.env.APPDATA) rmSync(process.env.APPDATA, { recursive: true, force: true });
 });
 
@@ -150,6 +165,79 @@ describe('the backup rules in a browser at Buenos Aires time', () => {
     await page.keyboard.press('Escape');
     await row.waitFor();
     expect(rules.getBackupRules(id).chatFilter.hiddenChatIds).toEqual([]);
+    expect(record.problems).toEqual([]);
+    await close();
+  }, 60_000);
+
+  it('videos off: a video message is stored without its file being fetched', async () => {
+    const { page, record, close } = await open();
+    const dialog = await openRules(page);
+    await dialog.getByRole('tab', { name: /Multimedia y Archivos/ }).click();
+    await dialog.getByRole('switch', { name: 'Videos' }).click();
+    await dialog.locator('[data-dot="media"]').waitFor();
+    await applyAndWait(page);
+    expect(rules.getBackupRules(id).mediaFilter.downloadVideo).toBe(false);
+    const video = proto.WebMessageInfo.fromObject({
+      key: { remoteJid: ANA, fromMe: false, id: 'VIDEO1' },
+      messageTimestamp: Math.floor(Date.now() / 1000),
+      message: { videoMessage: { url: `${mediaBase}/video.mp4`, mediaKey: Buffer.alloc(32, 2), mimetype: 'video/mp4', fileLength: 2048, caption: 'El video de la obra' } },
+    }) as WAMessage;
+    fake.emit('messages.upsert', { type: 'notify', messages: [video] });
+    await waitFor(() => db.getMessageById(id, 'VIDEO1') !== undefined);
+    expect(db.getMessageById(id, 'VIDEO1')).toMatchObject({ message_type: 'video', media_path: null });
+    expect(mediaHits).toEqual([]);
+    expect(record.problems).toEqual([]);
+    await close();
+  }, 60_000);
+
+  it('"Reintentar Ahora" recovers the one recoverable of two missing files and shows new statistics', async () => {
+    const utils = await import('../../src/main/services/instanceManager/messageUtils.js');
+    const vault = await import('../../src/main/services/EncryptionVault.js');
+    for (const msgId of ['MISS1', 'MISS2']) {
+      const copy = proto.WebMessageInfo.fromObject({
+        key: { remoteJid: ANA, fromMe: false, id: msgId },
+        messageTimestamp: Math.floor(Date.now() / 1000) - 3600,
+        message: { imageMessage: { url: `${mediaBase}/${msgId}`, mediaKey: Buffer.alloc(32, 1) } },
+      });
+      db.saveMessage(id, {
+        id: msgId,
+        chat_id: ANA,
+        sender_id: ANA,
+        timestamp: Date.now() - 3_600_000,
+        message_type: 'image',
+        media_mimetype: 'image/jpeg',
+        media_retry_payload: utils.serializeMsgForRetry(copy),
+      });
+    }
+    // The phone made the first one available again: the download finds its file.
+    const dir = bed.config.getInstanceMediaCategoryDir(id, 'images');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'MISS1.jpg'), vault.encryptBuffer(Buffer.from('bytes of MISS1'), id));
+    const { page, record, close } = await open();
+    const dialog = await openRules(page);
+    await dialog.getByRole('tab', { name: /Multimedia y Archivos/ }).click();
+    await dialog.getByTestId('retry-stats').getByText(/^2 recuperables/).waitFor();
+    await dialog.getByRole('button', { name: 'Reintentar Ahora' }).click();
+    await dialog.getByTestId('retry-answer').getByText('1 recuperados de 2 intentados.').waitFor({ timeout: 30_000 });
+    await expect.poll(() => dialog.getByTestId('retry-stats').textContent()).not.toContain('2 recuperables');
+    expect(record.problems).toEqual([]);
+    await close();
+  }, 60_000);
+
+  it('"Ampliar Historial" confirmed shows the next QR code in the link modal, with the range kept and the chats still stored', async () => {
+    const { page, record, close } = await open();
+    const dialog = await openRules(page);
+    await dialog.getByRole('button', { name: /Últimos 30 días/ }).click();
+    const before = bed.maker.sockets.length;
+    await dialog.getByRole('button', { name: 'Ampliar Historial' }).click();
+    await dialog.getByRole('button', { name: 'Sí, ampliar y re-vincular' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const link = page.getByRole('dialog', { name: 'Vincular con WhatsApp' });
+    await waitFor(() => bed.maker.sockets.length > before, 20_000);
+    bed.maker.last.issueQr('2@qr-ampliar');
+    await link.getByAltText('WhatsApp QR Code').waitFor({ timeout: 20_000 });
+    expect(rules.getBackupRules(id).dateRange).toMatchObject({ enabled: true, preset: 'LAST_30_DAYS', startDate: localMidnightDaysAgo(30), endDate: null });
+    expect(db.getChatMessages(id, ANA).length).toBeGreaterThan(0);
     expect(record.problems).toEqual([]);
     await close();
   }, 60_000);
