@@ -2,13 +2,13 @@
 // own plugins into a temporary folder, and served to a browser context at the
 // engine's origin under SCENE_PATH with the engine's Content-Security-Policy,
 // so a scene's requests, media and socket go to the real engine.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { openPage, type EngineBed } from './e2eBed.js';
 import { PROJECT_ROOT } from './transcriptionWorker.js';
+import { makeTempDir } from './tempDir.js';
 
 export const SCENE_PATH = '/__scenes/';
 const SCENES_ROOT = join(PROJECT_ROOT, 'test', 'e2e', 'scenes');
@@ -33,11 +33,9 @@ function runFolder(): string {
     const dir = (inject as (key: string) => unknown)('zunScenesDir');
     if (typeof dir === 'string' && dir) return dir;
   } catch {
-    // Outside a vitest run with the global setup: a folder of this process.
+    // Outside a vitest run with the global setup: a folder of this test file.
   }
-  const own = mkdtempSync(join(tmpdir(), 'zun-scenes-'));
-  process.once('exit', () => rmSync(own, { recursive: true, force: true }));
-  return own;
+  return makeTempDir('scenes');
 }
 
 /** The built scene page's folder; the first call of the run builds it. */
