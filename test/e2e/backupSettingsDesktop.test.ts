@@ -127,7 +127,8 @@ describe.skipIf(!desktopBrowserPath)('backups in the desktop window', () => {
     await modal.getByRole('button', { name: 'Probar Conexión' }).click();
     await result.waitFor();
     expect(await result.getAttribute('role')).toBe('alert');
-    expect((await result.innerText()).length).toBeGreaterThan(0);
+    // The server's own reply to the refused login.
+    expect(await result.innerText()).toContain('Usuario o contraseña incorrectos');
     await modal.getByLabel('Contraseña').fill('clave-ftp');
     await modal.getByRole('button', { name: 'Probar Conexión' }).click();
     await result.getByText('Conexión exitosa.').waitFor();
