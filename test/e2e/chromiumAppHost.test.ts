@@ -67,7 +67,13 @@ describe.skipIf(!browserPath)('ChromiumAppHost in headless Chromium', () => {
     app = await serve((url) => (url === '/frame' ? '<p>marco</p>' : pageHtml(foreign.origin)));
     const { ChromiumAppHost } = await import('../../src/main/desktop/ChromiumAppHost.js');
     const { registerIpcHandlers } = await import('../../src/main/desktop/ipcHandlers.js');
-    host = new ChromiumAppHost({ executablePath: browserPath!, profileDir: makeTempDir('profile'), headless: true });
+    host = new ChromiumAppHost({
+      executablePath: browserPath!,
+      profileDir: makeTempDir('profile'),
+      headless: true,
+      // A fake device, but no switch that answers permission prompts: the grant alone decides.
+      browserArgs: ['--use-fake-device-for-media-stream'],
+    });
     await host.start(START);
     registerIpcHandlers({
       engine: bed.manager,
@@ -126,6 +132,25 @@ describe.skipIf(!browserPath)('ChromiumAppHost in headless Chromium', () => {
       });
       expect(answer).toBe('FORBIDDEN');
     }
+  });
+
+  it("opens the microphone for the page's own origin and refuses it to a frame of another", async () => {
+    const ask = () =>
+      (globalThis as unknown as { navigator: { mediaDevices: { getUserMedia(c: unknown): Promise<{ getTracks(): Array<{ kind: string; readyState: string; stop(): void }> }> } } }).navigator.mediaDevices
+        .getUserMedia({ audio: true })
+        .then(
+          (stream) => {
+            const tracks = stream.getTracks();
+            const seen = tracks.map((t) => `${t.kind}:${t.readyState}`).join(',');
+            for (const t of tracks) t.stop();
+            return seen;
+          },
+          (err: Error) => err.name,
+        );
+    expect(await page().evaluate(ask)).toBe('audio:live');
+    const foreignFrame = page().frames().find((frame) => frame.url().startsWith(foreign.origin));
+    expect(foreignFrame).toBeDefined();
+    expect(await foreignFrame!.evaluate(ask)).toBe('NotAllowedError');
   });
 
   it('pushes events to subscribers with the payload alone', async () => {

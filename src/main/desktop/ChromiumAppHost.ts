@@ -37,6 +37,8 @@ export interface ChromiumAppHostOptions {
   profileDir: string;
   /** Tests only: no visible window. */
   headless?: boolean;
+  /** Tests only: further browser switches (a fake microphone, say). */
+  browserArgs?: string[];
   /** The folder the tray binary is copied into before it runs. */
   trayDir?: string;
   env?: NodeJS.ProcessEnv;
@@ -274,6 +276,7 @@ export class ChromiumAppHost implements DesktopHost {
       // The page is Spanish whatever the system's language: no offer to translate it.
       '--disable-features=Translate',
       '--hide-crash-restore-bubble',
+      ...(this.options.browserArgs ?? []),
     ];
   }
 
@@ -309,7 +312,8 @@ export class ChromiumAppHost implements DesktopHost {
     );
     await context.addInitScript({ content: bridgeScriptSource() });
     if (this.appOrigin) {
-      await context.grantPermissions(['notifications'], { origin: this.appOrigin }).catch(() => undefined);
+      // The page's own origin records voice notes; any other origin is still refused the microphone.
+      await context.grantPermissions(['notifications', 'microphone'], { origin: this.appOrigin }).catch(() => undefined);
     }
     await context.route('**/*', (route) => {
       const request = route.request();
