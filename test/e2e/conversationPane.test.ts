@@ -174,6 +174,28 @@ describe('the conversation pane', () => {
     await context.close();
   });
 
+  it('two files dropped on the column show in the tray', async () => {
+    const { page, record, context } = await openMain();
+    await openChat(page, DIRECT);
+    const column = page.locator('[data-role="conversation-column"]');
+    const files = await page.evaluateHandle(() => {
+      const g = globalThis as unknown as { DataTransfer: new () => { items: { add(file: unknown): void } }; File: new (parts: string[], name: string, options: { type: string }) => unknown };
+      const transfer = new g.DataTransfer();
+      transfer.items.add(new g.File(['uno'], 'presupuesto.pdf', { type: 'application/pdf' }));
+      transfer.items.add(new g.File(['dos'], 'notas.txt', { type: 'text/plain' }));
+      return transfer;
+    });
+    await column.dispatchEvent('dragenter', { dataTransfer: files });
+    await column.dispatchEvent('dragover', { dataTransfer: files });
+    await page.locator('[data-role="drop-overlay"]').waitFor();
+    await column.dispatchEvent('drop', { dataTransfer: files });
+    const tray = page.locator('[data-view="AttachmentTray"]');
+    await tray.getByText('2 archivos').waitFor();
+    expect(await tray.locator('[data-role="tray-tile"]').allTextContents()).toEqual([expect.stringContaining('presupuesto.pdf'), expect.stringContaining('notas.txt')]);
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
   it('a starred entry opens its chat with the list picture; hiding from the contact panel shows the welcome screen', async () => {
     const { page, record, context } = await openMain([true]);
     await openChat(page, GROUP);
@@ -253,7 +275,7 @@ describe('the conversation column', () => {
 });
 
 describe('a network viewer', () => {
-  it('gets the five-entry menu and no drop overlay', async () => {
+  it('gets the five-entry menu, no drop overlay and the read-only line', async () => {
     const viewer = await networkViewer(bed);
     const { page, record, context } = await openViewerPage(browser, bed, viewer);
     await page.goto(`${bed.base}/`);
@@ -271,6 +293,8 @@ describe('a network viewer', () => {
       return event.defaultPrevented;
     });
     expect(dropped).toBe(false);
+    await page.locator('[data-role="read-only-line"]').getByText('Modo de red: Acceso de solo lectura.', { exact: false }).waitFor();
+    expect(await page.locator('[data-role="composer-input"]').count()).toBe(0);
     expect(record.problems).toEqual([]);
     await context.close();
     await bed.security.setPassword({ enabled: false, currentPassword: viewer.password });

@@ -585,7 +585,7 @@ function ComposerView({ pendingFiles = [], setPendingFiles = noop }: Partial<Pen
                 >
                   <Avatar name={p.name || p.id} size="sm" zoomable={false} />
                   <div className="min-w-0">
-                    <p className="truncate text-sm">{p.name || `+${number}`}</p>
+                    <p data-role="hint-name" className="truncate text-sm">{p.name || `+${number}`}</p>
                     {p.name && <p className="truncate text-xs text-gray-500 dark:text-gray-400">+{number}</p>}
                   </div>
                 </div>
