@@ -281,6 +281,22 @@ describe('mentions', () => {
     expect(send).toHaveBeenLastCalledWith('@5491100000004 ', { mentions: ['5491100000004@s.whatsapp.net'] });
   });
 
+  it('the hints close 150 ms after the box loses focus, but a blur before the focus came back closes nothing later', async () => {
+    vi.useFakeTimers();
+    mountGroup();
+    await flush();
+    fireEvent.blur(box());
+    fireEvent.focus(box());
+    type('@an');
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    fireEvent.blur(box());
+    act(() => vi.advanceTimersByTime(149));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
   it('an answer for a chat no longer open is dropped', async () => {
     const late = deferred<Record<string, unknown>>();
     const { update } = mountGroup({ getGroupInfo: vi.fn(() => late.promise) });

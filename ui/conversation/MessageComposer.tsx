@@ -362,6 +362,12 @@ function ComposerView({ pendingFiles = [], setPendingFiles = noop }: Partial<Pen
     }, MENTION_BLUR_CLOSE_MS);
   };
 
+  // Focus back before the delay ends keeps a query typed meanwhile open.
+  const onFocus = () => {
+    if (blurTimer.current) clearTimeout(blurTimer.current);
+    blurTimer.current = null;
+  };
+
   const addPendingFiles = (chosen: ArrayLike<File | null | undefined>, documentMode: boolean) => {
     const checked = checkChosenFiles(Array.from(chosen));
     if ('tooLarge' in checked) {
@@ -674,6 +680,7 @@ function ComposerView({ pendingFiles = [], setPendingFiles = noop }: Partial<Pen
             onChange={onTextChange}
             onKeyDown={onKeyDown}
             onBlur={onBlur}
+            onFocus={onFocus}
             onPaste={onPaste}
             className="max-h-[132px] min-h-10 flex-1 resize-none overflow-hidden rounded-lg bg-white px-3 py-2 text-sm outline-none dark:bg-[#2a3942]"
           />
