@@ -72,7 +72,7 @@ export function stagingName(receivedPath: string): string {
 }
 
 /** Staging files being written now: a second upload of the same path waits its turn. */
-const uploadsByPath = new Set<string>();
+const uploadsByPath = new Map<string, object>();
 
 /** Bytes that uploads in flight have declared and not yet written: free space they will take. */
 const reservations = new Set<{ remaining: number }>();
@@ -140,7 +140,12 @@ function upload(req: Request, res: Response): void {
   // A phone on a slow Wi-Fi may take long over one file: only a stalled one is cut.
   idleLimitInstead(req);
   reservations.add(reservation);
-  uploadsByPath.add(target);
+  const mark = {};
+  uploadsByPath.set(target, mark);
+  // Frees the path, unless a later upload of it holds it by now.
+  const release = (): void => {
+    if (uploadsByPath.get(target) === mark) uploadsByPath.delete(target);
+  };
   const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
   const out = createWriteStream(temp);
   let received = 0;
@@ -148,10 +153,12 @@ function upload(req: Request, res: Response): void {
   let stopped = false;
   let settle: () => void = () => {};
   const settled = new Promise<void>((resolve) => (settle = resolve));
-  void settled.then(() => uploadsByPath.delete(target));
+  void settled.then(release);
   trackUpload(token, settled);
 
   const discard = (): void => {
+    // The path is free again at once: a retry need not wait for the part file's removal.
+    release();
     out.destroy();
     out.once('close', () => {
       rmSync(temp, { force: true });
