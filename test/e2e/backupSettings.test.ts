@@ -3,6 +3,7 @@
 // and the sync set-up against a stand-in server installation.
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Download, Locator, Page } from 'playwright-core';
 import yauzl from 'yauzl';
@@ -164,8 +165,17 @@ describe('fail-over', () => {
     await waitFor(() => bed.manager.getSession(standby).status === 'connected');
     const banner = page.getByRole('alert').filter({ hasText: 'El VPS no responde — usando respaldo local desde ' });
     await banner.waitFor();
-    // Over the profile selector too (the banner lies over the column's header, so through the settings).
-    await (await openSettings(page)).getByRole('button', { name: 'Cambiar de cuenta / Selector de perfiles' }).click();
+    // The bar keeps its own room: the column's header below it is not covered.
+    const header = page.locator('[data-view="ChatListHeader"]');
+    const box = (await header.boundingBox())!;
+    expect(await page.evaluate(([x, y]) => Boolean((globalThis as unknown as { document: { elementFromPoint(a: number, b: number): { closest(s: string): unknown } | null } }).document.elementFromPoint(x!, y!)?.closest('[data-view="ChatListHeader"]')), [box.x + box.width / 2, box.y + 4])).toBe(true);
+    // It lies above an open dialog too.
+    const settings = await openSettings(page);
+    const barBox = (await banner.boundingBox())!;
+    // Drawn above the dialog's dimmed backdrop: the bar's own amber, not a darkened one.
+    const pixel = PNG.sync.read(await page.screenshot({ clip: { x: barBox.x + 2, y: barBox.y + 2, width: 1, height: 1 } })).data;
+    expect(pixel[0]).toBeGreaterThan(110);
+    await settings.getByRole('button', { name: 'Cambiar de cuenta / Selector de perfiles' }).click();
     await page.locator('[data-view="ProfileSelector"]').waitFor();
     await banner.waitFor();
     await banner.getByRole('button', { name: 'Volver a depender del VPS' }).click();

@@ -29,17 +29,19 @@ export function AppGate() {
   if (!appState.termsStatus.accepted) return <TermsGate />;
   if (instances.loading && !instances.activeInstanceId) return <WaitingScreen text="Cargando perfiles..." />;
   return (
-    <>
+    <div className="flex h-full w-full flex-col">
       <FailoverBanner />
       <ConnectionBanner />
-      {instances.activeInstanceId ? (
-        <MainLayout />
-      ) : (
-        <div className="h-full w-full overflow-y-auto" style={{ background: '#0c1317' }}>
-          <ProfileSelector />
-          <ModalHost />
-        </div>
-      )}
-    </>
+      <div className="min-h-0 w-full flex-1">
+        {instances.activeInstanceId ? (
+          <MainLayout />
+        ) : (
+          <div className="h-full w-full overflow-y-auto" style={{ background: '#0c1317' }}>
+            <ProfileSelector />
+            <ModalHost />
+          </div>
+        )}
+      </div>
+    </div>
   );
 }

@@ -32,6 +32,15 @@ export const DIALOG_OVERLAY =
 const topmostDialogs = new Set<HTMLDialogElement>();
 
 function raiseTopmost(): void {
+  // Bars that stay above every screen (the fail-over notice) go back on top too.
+  for (const bar of document.querySelectorAll<HTMLElement>('[popover][data-stay-on-top]')) {
+    try {
+      if (bar.matches(':popover-open')) bar.hidePopover();
+      bar.showPopover();
+    } catch {
+      // No top layer here.
+    }
+  }
   for (const dialog of topmostDialogs) {
     if (!dialog.open) continue;
     const focused = dialog.contains(document.activeElement) ? document.activeElement : null;
