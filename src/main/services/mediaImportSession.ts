@@ -166,6 +166,12 @@ export function trackUpload(token: unknown, done: Promise<void>): void {
   void done.finally(() => tracked.delete(done));
 }
 
+/** How many uploads of a session are still running (their files still being written or dropped). */
+export function uploadsInFlightOf(token: unknown): number {
+  const key = keyOf(token);
+  return key === null ? 0 : (uploadsInFlight.get(key)?.size ?? 0);
+}
+
 async function uploadsSettled(key: string): Promise<void> {
   for (;;) {
     const running = [...(uploadsInFlight.get(key) ?? [])];

@@ -172,7 +172,8 @@ describe('uploads', () => {
     expect([declared.status, declared.body]).toEqual([507, { success: false, error: 'INSUFFICIENT_STORAGE' }]);
     const streamed = await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/v.mp4`, chunks: [bytes(3000), bytes(3000)] });
     expect([streamed.status, streamed.body]).toEqual([507, { success: false, error: 'INSUFFICIENT_STORAGE' }]);
-    await until(() => staged(t).length === 0);
+    // The refusal is answered at once; the cut upload still drops its part file after it.
+    await until(() => sessions.uploadsInFlightOf(t.token) === 0 && staged(t).length === 0);
     const fits = await uploadFile(t, 'v.mp4', bytes(4500));
     expect(fits.status).toBe(200);
     // Less free than the reserve: nothing fits. A large disk keeps 1 GiB, not 5 %.
@@ -223,7 +224,7 @@ describe('uploads', () => {
     const t = await ticket();
     await announce(t, [['cut.jpg', 5000]]);
     await send(t.port, { method: 'PUT', path: `/import-session/${t.token}/files/cut.jpg`, headers: { 'Content-Length': 5000 }, chunks: [bytes(2000)], breakOff: true });
-    await until(() => staged(t).length === 0);
+    await until(() => sessions.uploadsInFlightOf(t.token) === 0 && staged(t).length === 0);
     expect((await uploadFile(t, 'cut.jpg', bytes(5000))).status).toBe(200);
     expect(staged(t)).toEqual([digestName('cut.jpg', '.jpg')]);
   });
