@@ -276,17 +276,57 @@ function serializeConfig(configData: ConfigRecord): string {
   );
 }
 
+/** Changes made through `saveConfigSoon` reach the disk this long after the first of them, in one write. */
+export const CONFIG_WRITE_DELAY_MS = 250;
+let pendingWrite: NodeJS.Timeout | null = null;
+let configWrites = 0;
+
 export function saveConfig(configData: ConfigRecord): void {
+  // The whole record goes out, so a write still pending is part of this one.
+  if (pendingWrite) clearTimeout(pendingWrite);
+  pendingWrite = null;
   cachedConfig = configData;
   ensureBaseDirectories();
   const text = serializeConfig(configData);
   const tmpFile = `${CONFIG_FILE}.tmp`;
+  configWrites += 1;
   try {
     writeFileSync(tmpFile, text, 'utf8');
     renameSync(tmpFile, CONFIG_FILE);
   } catch {
     writeFileSync(CONFIG_FILE, text, 'utf8');
   }
+}
+
+/**
+ * For the status fields the engine keeps in the cached record (phone, status,
+ * last sync) after it changed them in place: the changes of the next 250 ms go
+ * to disk in one write. A crash loses at most those, and the next start sets
+ * them again.
+ */
+export function saveConfigSoon(): void {
+  if (pendingWrite) return;
+  pendingWrite = setTimeout(flushConfig, CONFIG_WRITE_DELAY_MS);
+  // A process that ends on its own writes it on the way out (below).
+  pendingWrite.unref();
+}
+
+/** Writes a pending `saveConfigSoon` now; nothing when none is pending. */
+export function flushConfig(): void {
+  if (!pendingWrite) return;
+  clearTimeout(pendingWrite);
+  pendingWrite = null;
+  if (!cachedConfig) return;
+  try {
+    saveConfig(cachedConfig);
+  } catch (err) {
+    console.error('[Config] No se pudo guardar config.json:', errorText(err));
+  }
+}
+
+/** How many times config.json has been written in this process. */
+export function configWriteCount(): number {
+  return configWrites;
 }
 
 function nowIso(): string {
@@ -430,6 +470,10 @@ export function regenerateAiApiKey(): AiConfig {
 
 // Loading the module prepares the base folders, private to this user (and tightens what an earlier
 // build left readable by others); no record is cached yet.
+process.on('exit', () => {
+  // A data folder removed meanwhile (a test's) is not made again for a last status write.
+  if (pendingWrite && existsSync(BASE_DIR)) flushConfig();
+});
 makeNewFilesPrivate();
 ensureBaseDirectories();
 void tightenFolderModes(BASE_DIR);

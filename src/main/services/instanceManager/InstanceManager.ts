@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { Server as SocketIOServer } from 'socket.io';
 import type { EngineEventArgs, EngineEventMap, EngineEventName, IpcEmitter } from './events.js';
-import { fanOut } from './fanOut.js';
+import { announceListChanged, fanOut } from './fanOut.js';
 import * as registry from './registry.js';
 import type { CreateInstanceOptions, CreateRelayOptions, UpdateInstancePatch } from './registry.js';
 import { startInstance as startInstanceImpl } from './sessionStart.js';
@@ -74,6 +74,11 @@ export class InstanceManager extends EventEmitter<EngineEventArgs> {
   override emit<K extends EngineEventName>(event: K, data: EngineEventMap[K]): boolean {
     fanOut(this, event, data);
     return true;
+  }
+
+  /** The account list changed: it goes out at once, or with the other changes of the next 250 ms. */
+  announceListChanged(): void {
+    announceListChanged(this);
   }
 
   /** The platform emitter's own delivery, used by the fan-out for in-process listeners. */

@@ -209,7 +209,7 @@ export async function logoutInstance(manager: InstanceManager, instanceId: strin
     timestamp: Date.now(),
   });
   announceStatus(manager, instanceId, session);
-  manager.emit('instance:list-updated', manager.getInstances());
+  manager.announceListChanged();
   return { success: true };
 }
 
@@ -239,7 +239,7 @@ export async function expandHistory(
   updateStoredRecord(instanceId, (r) => {
     r.status = 'pairing';
   });
-  manager.emit('instance:list-updated', manager.getInstances());
+  manager.announceListChanged();
   return manager.startInstance(instanceId, true);
 }
 

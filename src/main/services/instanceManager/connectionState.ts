@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DisconnectReason, jidDecode } from 'baileys';
 import type { BaileysEventMap, ConnectionState, WASocket } from 'baileys';
 import QRCode from 'qrcode';
-import { getInstanceAuthDir, loadConfig, saveConfig } from '../../config.js';
+import { getInstanceAuthDir, loadConfig, saveConfigSoon } from '../../config.js';
 import { dropOldReplayCopies } from '../../db/DatabaseManager.js';
 import type { StoredInstanceRecord } from '../../config.js';
 import { CREDS_FILE, withFileLock } from '../encryptedAuthState.js';
@@ -74,7 +74,11 @@ export function showSyncProgress(
 
 // --- stored record and credentials ---------------------------------------------
 
-/** Changes the instance's stored record and saves config.json; nothing when there is no record. */
+/**
+ * Changes the instance's stored record at once and saves config.json within
+ * 250 ms, together with the other accounts' changes of that time; nothing when
+ * there is no record.
+ */
 export function updateStoredRecord(
   instanceId: string,
   change: (record: StoredInstanceRecord) => void,
@@ -84,7 +88,7 @@ export function updateStoredRecord(
     const record = config.instances.find((r) => r.id === instanceId);
     if (!record) return undefined;
     change(record);
-    saveConfig(config);
+    saveConfigSoon();
     return record;
   } catch (err) {
     logError('whatsapp', `No se pudo guardar el estado de la instancia ${instanceId}: ${errorText(err)}`, { instanceId });
@@ -442,7 +446,7 @@ function handleOpen(ctx: SocketContext): void {
 
   announceStatus(manager, instanceId, session);
   manager.emit('instance:ready', { instanceId, user: session.userInfo ? { ...session.userInfo } : null });
-  manager.emit('instance:list-updated', manager.getInstances());
+  manager.announceListChanged();
   manager.emit('instance:chats-updated', { instanceId });
 }
 

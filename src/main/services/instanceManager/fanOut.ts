@@ -53,3 +53,46 @@ export function fanOut<K extends EngineEventName>(target: FanOutTarget, event: K
     }
   }
 }
+
+// --- the account list ---------------------------------------------------------
+
+/** Changes to the account list within this window go out as one list, with the state after the last. */
+export const LIST_UPDATE_WINDOW_MS = 250;
+
+interface ListSource {
+  emit(event: 'instance:list-updated', list: EngineEventMap['instance:list-updated']): unknown;
+  getInstances(): EngineEventMap['instance:list-updated'];
+}
+
+const listThrottles = new WeakMap<ListSource, { timer: NodeJS.Timeout | null; sentAt: number }>();
+
+/**
+ * Announces that the account list changed. A lone change goes out at once;
+ * further changes within 250 ms of a list sent are gathered into one list sent
+ * when the window ends, so two hundred accounts connecting together send every
+ * page a few lists rather than two hundred.
+ */
+export function announceListChanged(source: ListSource): void {
+  let throttle = listThrottles.get(source);
+  if (!throttle) {
+    throttle = { timer: null, sentAt: Number.NEGATIVE_INFINITY };
+    listThrottles.set(source, throttle);
+  }
+  if (throttle.timer) return;
+  const state = throttle;
+  const send = () => {
+    state.timer = null;
+    state.sentAt = Date.now();
+    try {
+      source.emit('instance:list-updated', source.getInstances());
+    } catch (err) {
+      logWarn('whatsapp', `No se pudo anunciar la lista de cuentas: ${errorText(err)}`);
+    }
+  };
+  const wait = state.sentAt + LIST_UPDATE_WINDOW_MS - Date.now();
+  if (wait <= 0) {
+    send();
+    return;
+  }
+  state.timer = setTimeout(send, wait);
+}

@@ -112,7 +112,7 @@ export function finalizeHistorySync(ctx: SocketContext, lists: BatchLists): void
     skippedDuplicates: p.skippedDuplicates,
     downloadedMedia: p.downloadedMedia,
   });
-  manager.emit('instance:list-updated', manager.getInstances());
+  manager.announceListChanged();
   setTimeout(() => {
     if (!manager.isCurrentSession(instanceId, session)) return;
     showSyncProgress(manager, instanceId, session, { isSyncing: false });

@@ -132,7 +132,7 @@ export function setActiveInstance(
   config.active_instance = id;
   saveConfig(config);
   manager.emit('instance:active-changed', { activeInstanceId: id });
-  manager.emit('instance:list-updated', getInstances(manager));
+  manager.announceListChanged();
   return { success: true, activeInstanceId: id };
 }
 
@@ -163,7 +163,7 @@ export async function createInstance(
     if (!saved.success) throw new Error(saved.error);
   }
 
-  manager.emit('instance:list-updated', getInstances(manager));
+  manager.announceListChanged();
 
   let startResult: StartResult;
   try {
@@ -217,7 +217,7 @@ export async function createVpsRelayInstance(
     vpsBaseUrl,
     remoteInstanceId,
   });
-  manager.emit('instance:list-updated', getInstances(manager));
+  manager.announceListChanged();
   registerAndStart(id, {
     vpsBaseUrl,
     vpsUsername: options.vpsUsername ?? null,
@@ -243,7 +243,7 @@ export function updateInstance(
   }
   saveConfig(config);
   const listing = getInstance(manager, instanceId);
-  manager.emit('instance:list-updated', getInstances(manager));
+  manager.announceListChanged();
   return { success: true, instance: listing };
 }
 
@@ -368,7 +368,7 @@ export async function deleteInstance(manager: InstanceManager, instanceId: strin
 
   // 9.
   manager.emit('instance:deleted', { instanceId });
-  manager.emit('instance:list-updated', getInstances(manager));
+  manager.announceListChanged();
   return { success: true };
 }
 

@@ -204,6 +204,9 @@ describe('logoutInstance', () => {
     expect(readdirSync(authDir())).toEqual([]);
     expect(storedRecord(engine, id)?.status).toBe('disconnected');
     expect(session()).toMatchObject({ status: 'disconnected', sock: null, userInfo: null, qrCodeDataUrl: null });
+    // The open sent a list just before: this change goes out when that list's 250 ms are over.
+    expect(rec.names()).toEqual(['instance:session-closed', 'instance:status']);
+    await vi.advanceTimersByTimeAsync(250);
     expect(rec.names()).toEqual(['instance:session-closed', 'instance:status', 'instance:list-updated']);
     expect(rec.of('instance:session-closed')[0]).toEqual({
       instanceId: id,
@@ -273,7 +276,9 @@ describe('expandHistory', () => {
     expect(rules.chatFilter.hiddenChatIds).toEqual(['5491100000009@s.whatsapp.net']);
     expect(rules.mediaFilter.downloadVideo).toBe(false);
     expect(storedRecord(engine, id)?.status).toBe('pairing');
-    expect(rec.names().filter((n) => n === 'instance:list-updated')).toHaveLength(2);
+    // The logout's change and the pairing status go out as one list.
+    await vi.advanceTimersByTimeAsync(250);
+    expect(rec.names().filter((n) => n === 'instance:list-updated')).toHaveLength(1);
     expect(starts).toHaveBeenLastCalledWith(id, true);
     expect(maker.last.config.auth.creds.me).toBeUndefined();
   });

@@ -51,7 +51,8 @@ describe('an account forced through reconnects', () => {
 
     let fake = await bed.startLinked();
     fake.goOnline();
-    // The database's own search-index catch-up runs once, a second after it opens.
+    // Looked at a second after each connect: by then the status write to config.json and the database's
+    // own search-index catch-up (once, after it opens) are done.
     await vi.advanceTimersByTimeAsync(1000);
     const first = holdings();
     expect(first.keyCaches).toBe(cachesBefore + 1);
@@ -63,6 +64,7 @@ describe('an account forced through reconnects', () => {
       fake = await restartWith(fake, i % 5 === 4 ? DisconnectReason.connectionClosed : DisconnectReason.restartRequired);
     }
     expect(bed.maker.sockets).toHaveLength(21);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(holdings()).toEqual(first);
 
     await settle(bed.rec.manager.deleteInstance(bed.id));

@@ -88,11 +88,13 @@ function linkedCreds(): unknown {
 
 beforeEach(() => {
   writeConfig([]);
-  manager = new managerModule.InstanceManager();
+  const own = new managerModule.InstanceManager();
+  manager = own;
   events = [];
   starts = [];
+  // A list an earlier test's manager still had to send (its 250 ms window) is not this test's.
   manager.setIpcEmitter((name, payload) => {
-    events.push([name, payload]);
+    if (manager === own) events.push([name, payload]);
   });
   health.init(manager);
 });
@@ -210,10 +212,14 @@ describe('updateInstance and setActiveInstance', () => {
   beforeEach(() => writeConfig([record('inst_a', { profile_pic: '/p.jpg' }), record('inst_b')]));
 
   it('changes only the given fields, trimmed; a null picture clears it; an empty patch still saves and announces', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     expect(manager.updateInstance('inst_a', { name: '  Casa ' }).instance).toMatchObject({ name: 'Casa', profile_pic: '/p.jpg' });
     expect(manager.updateInstance('inst_a', { profile_pic: null }).instance).toMatchObject({ name: 'Casa', profile_pic: null });
     events = [];
     manager.updateInstance('inst_a');
+    // Within 250 ms of the earlier changes' list: it goes out when the window ends.
+    expect(eventNames()).toEqual([]);
+    vi.advanceTimersByTime(250);
     expect(eventNames()).toEqual(['instance:list-updated']);
     expect(configFile().instances[0]).toMatchObject({ name: 'Casa', profile_pic: null });
     expect(() => manager.updateInstance('inst_zz', { name: 'x' })).toThrow('Instancia inst_zz no encontrada');
