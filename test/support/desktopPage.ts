@@ -7,7 +7,7 @@ import type { ChromiumAppHost } from '../../src/main/desktop/ChromiumAppHost.js'
 import type { HostStartOptions } from '../../src/main/desktop/DesktopHost.js';
 import type { EngineBed } from './e2eBed.js';
 import { waitFor } from './e2eBed.js';
-import { makeTempDir } from './tempDir.js';
+import { makeTempDir, whenFileEnds } from './tempDir.js';
 
 export const desktopBrowserPath = findBrowserExecutable();
 
@@ -30,7 +30,10 @@ export async function openDesktopPage(bed: EngineBed, patch?: (host: ChromiumApp
   if (!desktopBrowserPath) throw new Error('No se encontró Chromium: instalá el paquete de Debian "chromium" (apt-get install -y chromium).');
   const { ChromiumAppHost: Host } = await import('../../src/main/desktop/ChromiumAppHost.js');
   const { registerIpcHandlers } = await import('../../src/main/desktop/ipcHandlers.js');
-  const host = new Host({ executablePath: desktopBrowserPath, profileDir: makeTempDir('desktop-profile'), headless: true });
+  // Files open the window once and keep it for all their tests: the profile lasts as long as the
+  // file, and the browser is stopped before it goes (a running one would write it again).
+  const host = new Host({ executablePath: desktopBrowserPath, profileDir: makeTempDir('desktop-profile', { untilFileEnds: true }), headless: true });
+  whenFileEnds(() => host.stop());
   patch?.(host);
   await host.start(START);
   registerIpcHandlers({

@@ -44,11 +44,15 @@ export function removeDir(path: string): void {
   rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }
 
-/** A fresh folder `zun-<label>-XXXXXX` in the system's temporary directory, removed when its test or file ends. */
-export function makeTempDir(label: string): string {
+/**
+ * A fresh folder `zun-<label>-XXXXXX` in the system's temporary directory, removed when its test or file
+ * ends; with `{ untilFileEnds: true }` when its file ends even if a test made it (a bed a file opens lazily).
+ */
+export function makeTempDir(label: string, options: { untilFileEnds?: boolean } = {}): string {
   const dir = mkdtempSync(join(tmpdir(), `${TEMP_PREFIX}${label}-`));
-  if (underVitest) atScopeEnd(() => removeDir(dir));
-  else atExit.dirs.push(dir);
+  if (!underVitest) atExit.dirs.push(dir);
+  else if (options.untilFileEnds) fileCleanups.push(() => removeDir(dir));
+  else atScopeEnd(() => removeDir(dir));
   return dir;
 }
 
@@ -64,6 +68,12 @@ export async function endChild(child: ChildProcess, graceMs = 5_000): Promise<vo
     await exited;
   }
   clearTimeout(timer);
+}
+
+/** Runs `cleanup` when the test file ends, before the file's folders made earlier are removed. */
+export function whenFileEnds(cleanup: () => Promise<void> | void): void {
+  if (underVitest) fileCleanups.push(cleanup);
+  else process.once('exit', () => void cleanup());
 }
 
 /** Ends the child when its test or file ends, before the folders made earlier in that scope are removed. */
