@@ -207,13 +207,15 @@ describe('message actions and overlays in a browser', () => {
     // The new tab turns into a download of the page that opened it, and closes.
     const tab = context.waitForEvent('page');
     const pending = page.waitForEvent('download');
+    // The notice shows only until the modal closes itself: watched from the click on.
+    const notice = modal.getByText('¡Descarga Iniciada!').waitFor();
     await modal.getByText('Descargar Archivo').click();
     await tab;
     const download = await pending;
     expect(download.suggestedFilename()).toMatch(/\.xlsx$/);
     expect(download.url()).toContain(`token=${token}`);
     expect(readFileSync((await download.path())!).subarray(0, 2).toString('latin1')).toBe('PK');
-    await modal.getByText('¡Descarga Iniciada!').waitFor();
+    await notice;
     await modal.waitFor({ state: 'detached' });
     expect(record.problems).toEqual([]);
     await context.close();
