@@ -534,6 +534,18 @@ describe('voice notes', () => {
     expect(document.querySelector('[data-role="recording-bar"]')).toBeNull();
   });
 
+  it('the account dropping while recording ends the note and its microphone with the bar', async () => {
+    const { values, update } = mount();
+    await act(async () => fireEvent.click(screen.getByTitle('Grabar nota de voz')));
+    update({ instances: { activeInstance: fakeAccount({ status: 'disconnected' }) } });
+    await flush();
+    expect(tracks[0]!.stop).toHaveBeenCalled();
+    update({ instances: { activeInstance: fakeAccount() } });
+    await flush();
+    expect(document.querySelector('[data-role="recording-bar"]')).toBeNull();
+    expect(values.chats.sendMediaFile).not.toHaveBeenCalled();
+  });
+
   it('a failed waveform still sends the note, without levels', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     webAudio(() => Promise.reject(new DOMException('bad', 'EncodingError')));

@@ -471,6 +471,16 @@ function ComposerView({ pendingFiles = [], setPendingFiles = noop }: Partial<Pen
     onTick: () => latest.current.chats?.notifyTyping('recording'),
     quotedMessageId: () => latest.current.replyingTo?.id ?? null,
   });
+  // The line that replaces the bar has no dialog and no way to stop a recording: both end with the bar.
+  const stopRecording = recorder.stop;
+  useEffect(() => {
+    if (!readOnly && connected) return;
+    setDialog(null);
+    setMenuOpen(false);
+    setPickerOpen(false);
+    stopRecording(true);
+  }, [readOnly, connected, stopRecording]);
+
   const startVoiceRecording = () => {
     clearError();
     void recorder.start();
