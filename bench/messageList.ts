@@ -2,7 +2,8 @@
 // of 50,000 stored messages of every type beside one of 500 in the same run.
 // (a) the chat's click to its first page painted, beside the bare GET of that
 // page; (b) scrolling up through 5,000 rows, the long tasks on the way; (c) how
-// far the reader's top row moves at each older page. Long tasks come from a
+// far the reader's top row moves at each older page; (d) twenty characters typed
+// into the composer, the longest task of each key. Long tasks come from a
 // PerformanceObserver of type "longtask" in the page. Without a browser or a
 // built page the benchmark prints a skip line.
 import { existsSync } from 'node:fs';
@@ -77,6 +78,12 @@ const PAGE_PROBE = `
   window.__long = [];
   window.__loaded = 0;
   window.__pages = 0;
+  window.__keyLag = [];
+  // From a key's event to the frame after it (the render it caused included).
+  document.addEventListener('keydown', (e) => {
+    const at = e.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => window.__keyLag.push(performance.now() - at), 0));
+  }, true);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -116,7 +123,9 @@ async function topRow(page: Page): Promise<{ id: string; top: number } | null> {
 }
 
 async function measure(chatId: string, newestId: string, count: number) {
-  await fetch(`${bed.base}/api/instances/active`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ instanceId }) });
+  const choose = () => fetch(`${bed.base}/api/instances/active`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ instanceId }) });
+  // A kept-alive connection the server closed during the long seeding fails once; a new one does not.
+  await choose().catch(choose);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: PAGE_PROBE });
   const page = await context.newPage();
@@ -145,6 +154,20 @@ async function measure(chatId: string, newestId: string, count: number) {
     return performance.now() - start;
   })) as number;
   const a = { ms: opened.painted - opened.clicked, bareMs, longest: longest(openTasks) };
+
+  // (d) twenty characters typed into the composer, each key's longest task
+  const composer = page.locator('[data-role="composer-input"]');
+  await composer.click();
+  const perKey: number[] = [];
+  for (const char of 'Hola, ¿cómo andás? 1') {
+    const from = await pageNow(page);
+    await page.keyboard.type(char);
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    perKey.push(longest(await longTasks(page, from, await pageNow(page))));
+  }
+  await composer.fill('');
+  const lags = ((await page.evaluate('window.__keyLag')) as number[]).slice(-perKey.length);
+  const d = { longest: Math.max(0, ...perKey), keys: perKey.length, lagMax: Math.max(0, ...lags), lagMean: lags.reduce((sum, v) => sum + v, 0) / Math.max(1, lags.length) };
 
   // (c) the reader's top row at each older page, reached by scrolling to the top
   const scroller = page.locator(SCROLLER);
@@ -187,7 +210,7 @@ async function measure(chatId: string, newestId: string, count: number) {
     over50: scrollTasks.filter((t) => t.duration > 50).length,
   };
   await context.close();
-  return { a, b, c };
+  return { a, b, c, d };
 }
 
 await measure(SMALL_CHAT, `chica-${SMALL - 1}`, SMALL); // warm-up: the server and browser caches
@@ -199,6 +222,8 @@ console.log(`message list (a) click to first page painted, ${BIG} messages: ${f(
 console.log(`message list (a) longest task, ${BIG} messages: ${f(bigRun.a.longest)} ms (${SMALL} messages: ${f(smallRun.a.longest)} ms)`);
 console.log(`message list (b) scroll up through ${bigRun.b.rows} rows in ${f(bigRun.b.seconds)} s, longest task, ${BIG} messages: ${f(bigRun.b.longest)} ms (${SMALL} messages: ${f(smallRun.b.longest)} ms)`);
 console.log(`message list (b) scroll up, tasks over 50 ms, ${BIG} messages: ${bigRun.b.over50} count (${SMALL} messages: ${smallRun.b.over50} count)`);
+console.log(`message list (d) longest task per key, ${bigRun.d.keys} keys typed into the composer, ${BIG} messages: ${f(bigRun.d.longest)} ms (${SMALL} messages: ${f(smallRun.d.longest)} ms; target under 50 ms; 0 is no task of 50 ms or more)`);
+console.log(`message list (d) key to the next frame, largest of ${bigRun.d.keys}, ${BIG} messages: ${f(bigRun.d.lagMax)} ms (mean ${f(bigRun.d.lagMean)} ms; ${SMALL} messages: ${f(smallRun.d.lagMax)} ms)`);
 console.log(`message list (c) top row drift per older page, largest of ${bigRun.c.count}, ${BIG} messages: ${f(bigRun.c.max)} px (mean ${f(bigRun.c.mean)} px; ${SMALL} messages: ${f(smallRun.c.max)} px)`);
 
 await browser.close();
