@@ -56,7 +56,7 @@ function initHealthMonitor(ctx: Ctx): void {
   const engine = ctx.engine;
   healthMonitor.init(engine, {
     listInstanceIds: () => engine.getInstances().map((listing) => listing.id),
-    instanceMeta: (id) => engine.getHealthMeta(id),
+    instanceMeta: (id) => engine.readHealthMeta(id),
   });
 }
 

@@ -193,6 +193,19 @@ export async function useEncryptedMultiFileAuthState(folder: string, instanceId:
   };
 }
 
+/**
+ * As `readCredsSync`, without blocking the event loop on the read: for a pass
+ * over hundreds of accounts. Writes replace the file whole, so no lock is needed.
+ */
+export async function readCreds(folder: string, instanceId: string): Promise<AuthenticationCreds | null> {
+  try {
+    const value = openBytes(await readFile(join(folder, CREDS_FILE)), instanceId);
+    return isPlainObject(value) ? (value as unknown as AuthenticationCreds) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The credentials of `creds.json`, or null when there are none or they do not open. Never throws. */
 export function readCredsSync(folder: string, instanceId: string): AuthenticationCreds | null {
   try {

@@ -78,9 +78,12 @@ export interface HealthEmitter {
   emit(event: 'instance:health', payload: { instanceId: string; issues: HealthIssue[] }): unknown;
 }
 
+/** The engine's answer about one instance; the periodic pass also takes it as a promise (a file read). */
+export type InstanceMetaFn = (instanceId: string) => HealthMeta | null | Promise<HealthMeta | null>;
+
 export interface HealthMonitorOptions {
   listInstanceIds?: () => string[];
-  instanceMeta?: (instanceId: string) => HealthMeta | null;
+  instanceMeta?: InstanceMetaFn;
 }
 
 const MINUTE = 60_000;
@@ -184,9 +187,10 @@ const snoozedUntil = new Map<string, number>();
 const remediationsByFingerprint = new Map<string, Remediation>();
 const subscribers = new Set<(event: HealthEvent) => void>();
 let emitter: HealthEmitter | null = null;
-let instanceMetaFn: ((instanceId: string) => HealthMeta | null) | null = null;
+let instanceMetaFn: InstanceMetaFn | null = null;
 let listInstanceIdsFn: (() => string[]) | null = null;
 let evalTimer: NodeJS.Timeout | null = null;
+let passRunning = false;
 
 function emptySignals(): InstanceSignals {
   return {
@@ -270,8 +274,12 @@ function publish(instanceId: string): void {
   }
 }
 
-/** Raises an issue, or refreshes the counters of the active one. */
-export function raise(instanceId: string, code: HealthIssueCode, counters: HealthCounters): HealthIssue {
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** Raises an issue, or refreshes the counters of the active one. `name` is the meta's when the caller has it. */
+export function raise(instanceId: string, code: HealthIssueCode, counters: HealthCounters, name?: string): HealthIssue {
   const key = issueKey(instanceId, code);
   const active = issuesById.get(key);
   if (active) {
@@ -280,11 +288,15 @@ export function raise(instanceId: string, code: HealthIssueCode, counters: Healt
     return active;
   }
   const entry = CATALOG[code];
-  let instanceName = '';
-  try {
-    instanceName = instanceMetaFn?.(instanceId)?.name ?? '';
-  } catch {
-    // the name is only a label; the issue stands without it
+  let instanceName = name ?? '';
+  if (name === undefined) {
+    try {
+      const meta = instanceMetaFn?.(instanceId);
+      if (meta && isPromise(meta)) meta.catch(() => undefined);
+      else if (meta) instanceName = meta.name;
+    } catch {
+      // the name is only a label; the issue stands without it
+    }
   }
   const issue: HealthIssue = {
     id: key,
@@ -428,12 +440,12 @@ function countWindow(list: number[], now: number, windowMs: number): number {
   return list.length;
 }
 
-function evaluateDecrypt(instanceId: string, s: InstanceSignals, now: number): void {
+function evaluateDecrypt(instanceId: string, s: InstanceSignals, meta: HealthMeta, now: number): void {
   const failures = countWindow(s.decryptFail, now, RULES.decryptWindowMs);
   const ok = countWindow(s.decryptOk, now, RULES.decryptWindowMs);
   const total = failures + ok;
   if (failures >= RULES.decryptMinFailures && failures / total >= RULES.decryptFailShare) {
-    raise(instanceId, 'session_corrupted', { decryptFailures: failures, decrypted: ok, windowMin: RULES.decryptWindowMs / MINUTE });
+    raise(instanceId, 'session_corrupted', { decryptFailures: failures, decrypted: ok, windowMin: RULES.decryptWindowMs / MINUTE }, meta.name);
   } else if (ok >= RULES.decryptMinFailures && failures / total < 0.1) {
     resolve(instanceId, 'session_corrupted');
   }
@@ -446,13 +458,13 @@ function evaluateStalled(instanceId: string, s: InstanceSignals, meta: HealthMet
   const counters = { minutesStalled: Math.round(openFor / MINUTE), reconnects: s.reconnectsWhileStalled };
   if (s.reconnectsWhileStalled >= 1) {
     resolve(instanceId, 'delivery_stalled');
-    raise(instanceId, 'delivery_stalled_repeat', counters);
+    raise(instanceId, 'delivery_stalled_repeat', counters, meta.name);
   } else {
-    raise(instanceId, 'delivery_stalled', counters);
+    raise(instanceId, 'delivery_stalled', counters, meta.name);
   }
 }
 
-function evaluateStreamLoop(instanceId: string, s: InstanceSignals, now: number): void {
+function evaluateStreamLoop(instanceId: string, s: InstanceSignals, meta: HealthMeta, now: number): void {
   pruneStreamErrors(s, now);
   if (s.streamErrors.length === 0) {
     resolve(instanceId, 'connection_loop');
@@ -470,15 +482,15 @@ function evaluateStreamLoop(instanceId: string, s: InstanceSignals, now: number)
     }
   }
   if (topCount >= RULES.streamMinErrors) {
-    raise(instanceId, 'connection_loop', { streamErrors: topCount, reason: top, windowHours: RULES.streamWindowMs / (60 * MINUTE) });
+    raise(instanceId, 'connection_loop', { streamErrors: topCount, reason: top, windowHours: RULES.streamWindowMs / (60 * MINUTE) }, meta.name);
   }
 }
 
-function evaluateMedia(instanceId: string, s: InstanceSignals, now: number): void {
+function evaluateMedia(instanceId: string, s: InstanceSignals, meta: HealthMeta, now: number): void {
   const failures = countWindow(s.mediaFail, now, RULES.mediaWindowMs);
   const ok = countWindow(s.mediaOk, now, RULES.mediaWindowMs);
   if (failures >= RULES.mediaMinFailures && failures / (failures + ok) >= RULES.mediaFailShare) {
-    raise(instanceId, 'media_failing', { mediaFailures: failures, mediaOk: ok });
+    raise(instanceId, 'media_failing', { mediaFailures: failures, mediaOk: ok }, meta.name);
   } else if (failures < 5) {
     resolve(instanceId, 'media_failing');
   }
@@ -489,7 +501,7 @@ function evaluateNotConnected(instanceId: string, s: InstanceSignals, meta: Heal
     if (s.notConnectedSince === null) s.notConnectedSince = now;
     const down = now - s.notConnectedSince;
     if (down >= RULES.notConnectedAfterMs) {
-      raise(instanceId, 'not_connected', { minutesDown: Math.round(down / MINUTE), status: meta.status });
+      raise(instanceId, 'not_connected', { minutesDown: Math.round(down / MINUTE), status: meta.status }, meta.name);
     }
     return;
   }
@@ -499,17 +511,38 @@ function evaluateNotConnected(instanceId: string, s: InstanceSignals, meta: Heal
   if (meta.status === 'connected' || !meta.linked) resolve(instanceId, 'not_connected');
 }
 
-/** One evaluation of one instance: its rules in order. Throws what a rule or the meta throws. */
+/** The rules of one instance in order, with the meta of this evaluation. */
+function applyRules(instanceId: string, meta: HealthMeta, now: number): void {
+  const s = signalsOf(instanceId);
+  evaluateDecrypt(instanceId, s, meta, now);
+  evaluateStalled(instanceId, s, meta, now);
+  evaluateStreamLoop(instanceId, s, meta, now);
+  evaluateMedia(instanceId, s, meta, now);
+  evaluateNotConnected(instanceId, s, meta, now);
+}
+
+function warnEvaluation(instanceId: string, err: unknown): void {
+  logWarn('health', `Error evaluando salud de ${instanceId}: ${errorText(err)}`, { instanceId });
+}
+
+/**
+ * One evaluation of one instance: its rules in order. Throws what a rule or the
+ * meta throws; a meta given as a promise is evaluated when it arrives.
+ */
 export function evaluateInstance(instanceId: string, now: number = Date.now()): void {
   if (!instanceMetaFn || !validId(instanceId)) return;
   const meta = instanceMetaFn(instanceId);
+  if (isPromise(meta)) {
+    meta.then(
+      (m) => {
+        if (m) applyRules(instanceId, m, now);
+      },
+      (err: unknown) => warnEvaluation(instanceId, err),
+    ).catch((err: unknown) => warnEvaluation(instanceId, err));
+    return;
+  }
   if (!meta) return;
-  const s = signalsOf(instanceId);
-  evaluateDecrypt(instanceId, s, now);
-  evaluateStalled(instanceId, s, meta, now);
-  evaluateStreamLoop(instanceId, s, now);
-  evaluateMedia(instanceId, s, now);
-  evaluateNotConnected(instanceId, s, meta, now);
+  applyRules(instanceId, meta, now);
 }
 
 /** One evaluation of the given instances; one instance's failure is logged and the others go on. */
@@ -519,12 +552,34 @@ export function evaluate(instanceIds: readonly string[]): void {
     try {
       evaluateInstance(instanceId, now);
     } catch (err) {
-      logWarn('health', `Error evaluando salud de ${instanceId}: ${errorText(err)}`, { instanceId });
+      warnEvaluation(instanceId, err);
     }
   }
 }
 
-function evaluationTick(): void {
+/**
+ * The periodic pass: each instance's meta is waited for in turn (the engine
+ * reads the account's credentials file for it, once, without blocking), then
+ * its rules run. Hundreds of accounts never hold the event loop for the whole
+ * pass.
+ */
+export async function evaluatePass(instanceIds: readonly string[]): Promise<void> {
+  if (!instanceMetaFn) return;
+  const metaOf = instanceMetaFn;
+  for (const instanceId of instanceIds) {
+    if (!validId(instanceId)) continue;
+    try {
+      const meta = await metaOf(instanceId);
+      if (meta) applyRules(instanceId, meta, Date.now());
+    } catch (err) {
+      warnEvaluation(instanceId, err);
+    }
+  }
+}
+
+async function evaluationTick(): Promise<void> {
+  // A pass slower than a minute is not doubled by the next tick.
+  if (passRunning) return;
   let ids: string[];
   try {
     // Asked every time, so an account created after start-up is evaluated too.
@@ -533,7 +588,12 @@ function evaluationTick(): void {
     logWarn('health', `Error evaluando salud: ${errorText(err)}`);
     return;
   }
-  evaluate(Array.isArray(ids) ? ids : []);
+  passRunning = true;
+  try {
+    await evaluatePass(Array.isArray(ids) ? ids : []);
+  } finally {
+    passRunning = false;
+  }
 }
 
 /**
@@ -546,7 +606,7 @@ export function init(instanceManager: HealthEmitter, options: HealthMonitorOptio
   instanceMetaFn = options.instanceMeta ?? null;
   listInstanceIdsFn = options.listInstanceIds ?? null;
   stop();
-  evalTimer = setInterval(evaluationTick, EVAL_EVERY_MS);
+  evalTimer = setInterval(() => void evaluationTick(), EVAL_EVERY_MS);
   evalTimer.unref();
 }
 

@@ -404,23 +404,58 @@ describe('the evaluation', () => {
     expect(line).toMatchObject({ level: 'warn', scope: 'health', meta: { instanceId: A } });
   });
 
-  it('runs every minute over the ids listed at that moment, so an account added after init is evaluated', () => {
+  it('runs every minute over the ids listed at that moment, so an account added after init is evaluated', async () => {
     vi.useFakeTimers();
     const ids = [A];
     hm.init(emitter, { instanceMeta: metaOf, listInstanceIds: () => ids });
     try {
       times(15, () => hm.noteMedia(B, false));
-      vi.advanceTimersByTime(hm.EVAL_EVERY_MS);
+      await vi.advanceTimersByTimeAsync(hm.EVAL_EVERY_MS);
       expect(codesOf(B)).toEqual([]);
       ids.push(B);
-      vi.advanceTimersByTime(hm.EVAL_EVERY_MS);
+      await vi.advanceTimersByTimeAsync(hm.EVAL_EVERY_MS);
       expect(codesOf(B)).toEqual(['media_failing']);
       hm.stop();
       times(3, () => hm.noteStreamError(A, 'x'));
-      vi.advanceTimersByTime(5 * hm.EVAL_EVERY_MS);
+      await vi.advanceTimersByTimeAsync(5 * hm.EVAL_EVERY_MS);
       expect(codesOf(A)).toEqual([]);
     } finally {
       hm.init(emitter, { instanceMeta: metaOf });
+    }
+  });
+
+  it('the periodic pass waits for each meta in turn and asks it once per instance, whatever the rules raise', async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    // As the engine answers it: after a read of the account's credentials file.
+    const readMeta = async (id: string): Promise<Meta | null> => {
+      asked.push(id);
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      inFlight -= 1;
+      return { name: `Cuenta ${id}`, status: 'disconnected', linked: true };
+    };
+    hm.init(emitter, { instanceMeta: readMeta, listInstanceIds: () => [A, B] });
+    try {
+      // Several rules of A raise in one pass.
+      times(15, () => hm.noteMedia(A, false));
+      times(3, () => hm.noteStreamError(A, 'stream:515'));
+      hm.noteDisconnected(A);
+      await vi.advanceTimersByTimeAsync(hm.EVAL_EVERY_MS + 10);
+      expect(asked).toEqual([A, B]);
+      expect(mostInFlight).toBe(1);
+      expect(codesOf(A).sort()).toEqual(['connection_loop', 'media_failing']);
+      expect(hm.getIssues(A).map((issue) => issue.instanceName)).toEqual([`Cuenta ${A}`, `Cuenta ${A}`]);
+      await vi.advanceTimersByTimeAsync(4 * hm.EVAL_EVERY_MS + 40);
+      expect(asked).toHaveLength(10);
+      expect(codesOf(A)).toContain('not_connected');
+    } finally {
+      hm.init(emitter, { instanceMeta: metaOf });
+      hm.forgetInstance(A);
+      hm.forgetInstance(B);
     }
   });
 });

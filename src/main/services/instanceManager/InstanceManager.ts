@@ -318,6 +318,11 @@ export class InstanceManager extends EventEmitter<EngineEventArgs> {
     return registry.getHealthMeta(this, instanceId);
   }
 
+  /** `getHealthMeta` with the credentials file read without blocking (the health monitor's pass). */
+  readHealthMeta(instanceId: string): Promise<HealthMeta | null> {
+    return registry.readHealthMeta(this, instanceId);
+  }
+
   initAllInstances(): Promise<void> {
     return registry.initAllInstances(this);
   }

@@ -509,7 +509,7 @@ export function checkConnectionHealth(sock: WASocket, timeoutMs = HEALTH_CHECK_T
  */
 export function startConnectionWatchdog(manager: InstanceManager, instanceId: string): void {
   stopConnectionWatchdog(manager, instanceId);
-  const timer = setInterval(() => {
+  const tick = () => {
     const session = manager.sessions.get(instanceId);
     const sock = session?.sock;
     if (!session || session.status !== 'connected' || !sock) return;
@@ -528,6 +528,24 @@ export function startConnectionWatchdog(manager: InstanceManager, instanceId: st
         void manager.startInstance(instanceId, true).catch(() => undefined);
       },
     );
-  }, WATCHDOG_INTERVAL_MS);
-  manager.watchdogTimers.set(instanceId, timer);
+  };
+  // After a restart every account opens within the same second: each one's first check falls at its
+  // own point of the minute, so their checks never all run together.
+  const first = setTimeout(() => {
+    if (manager.watchdogTimers.get(instanceId) !== first) return;
+    manager.watchdogTimers.set(instanceId, setInterval(tick, WATCHDOG_INTERVAL_MS));
+    tick();
+  }, watchdogOffsetMs(instanceId));
+  manager.watchdogTimers.set(instanceId, first);
+}
+
+/** Where in the minute an account's watchdog checks: fixed by its id (1 ms up to a whole interval). */
+export function watchdogOffsetMs(instanceId: string): number {
+  // FNV-1a: cheap, and the same id always lands on the same point.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < instanceId.length; i++) {
+    hash ^= instanceId.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return 1 + (hash % WATCHDOG_INTERVAL_MS);
 }

@@ -16,7 +16,7 @@ import type { WASocket } from 'baileys';
 import { deleteInstanceDb, initInstanceDatabase } from '../../db/DatabaseManager.js';
 import { saveBackupRules } from '../backupConfig.js';
 import type { DateRangeRules } from '../backupConfig.js';
-import { isLinkedCreds, readCredsSync } from '../encryptedAuthState.js';
+import { isLinkedCreds, readCreds, readCredsSync } from '../encryptedAuthState.js';
 import { forgetInstance } from '../healthMonitor.js';
 import { logError, logInfo, logWarn } from '../logger.js';
 import { normaliseBaseUrl, registerAndStart, saveSyncClientEntry, stopSyncFor } from '../vpsSyncClient.js';
@@ -249,7 +249,7 @@ export function updateInstance(
 
 // --- stopping what runs for an instance ----------------------------------------
 
-/** Cancels the instance's connection watchdog (at most one per instance). */
+/** Cancels the instance's connection watchdog (at most one per instance): its first check or its interval. */
 export function stopConnectionWatchdog(manager: InstanceManager, instanceId: string): void {
   const timer = manager.watchdogTimers.get(instanceId);
   if (timer) clearInterval(timer);
@@ -392,6 +392,15 @@ export function hasValidCredentials(instanceId: string): boolean {
   }
 }
 
+/** As `hasValidCredentials`, reading the file without blocking. */
+export async function hasValidCredentialsAsync(instanceId: string): Promise<boolean> {
+  try {
+    return isLinkedCreds(await readCreds(getInstanceAuthDir(instanceId), instanceId));
+  } catch {
+    return false;
+  }
+}
+
 function isDormantStandby(instanceId: string): boolean {
   try {
     const watchdog = getWatchdogConfig();
@@ -413,6 +422,26 @@ export function getHealthMeta(manager: InstanceManager, instanceId: string): Hea
   };
 }
 
+/**
+ * `getHealthMeta` for the health monitor's periodic pass: the credentials file
+ * is read once and without blocking, and only for an instance that could be
+ * linked at all.
+ */
+export async function readHealthMeta(manager: InstanceManager, instanceId: string): Promise<HealthMeta | null> {
+  const record = findStoredRecord(instanceId);
+  if (!record) return null;
+  const candidate = !isRelay(record) && !isDormantStandby(instanceId);
+  const linked = candidate && (await hasValidCredentialsAsync(instanceId));
+  // The record may have gone while the file was read.
+  const current = findStoredRecord(instanceId);
+  if (!current) return null;
+  return {
+    name: current.name || 'WhatsApp',
+    status: manager.sessions.get(instanceId)?.status ?? 'disconnected',
+    linked,
+  };
+}
+
 export async function initAllInstances(manager: InstanceManager): Promise<void> {
   const config = loadConfig();
   let watchdog: ReturnType<typeof getWatchdogConfig> | null;
@@ -423,9 +452,10 @@ export async function initAllInstances(manager: InstanceManager): Promise<void> 
   }
   const dormantStandby = watchdog && !watchdog.isFailoverActive ? watchdog.standbyInstanceId : null;
   // Relays resume with the sync client's own start-up; the dormant standby waits for the watchdog.
-  const linkedIds = config.instances
-    .filter((record) => !isRelay(record) && record.id !== dormantStandby && hasValidCredentials(record.id))
-    .map((record) => record.id);
+  const candidates = config.instances.filter((record) => !isRelay(record) && record.id !== dormantStandby).map((record) => record.id);
+  // Read side by side without blocking: two hundred accounts at boot are two hundred files.
+  const valid = await Promise.all(candidates.map((id) => hasValidCredentialsAsync(id)));
+  const linkedIds = candidates.filter((_, i) => valid[i]);
 
   logInfo(
     'whatsapp',

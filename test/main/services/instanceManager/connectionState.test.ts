@@ -369,7 +369,7 @@ describe('the watchdog', () => {
   it('forces a restart when the liveness query hangs; the credentials stay', async () => {
     const fake = await startConnected();
     fake.answer('fetchBlocklist', () => new Promise(() => undefined));
-    await vi.advanceTimersByTimeAsync(60000);
+    await vi.advanceTimersByTimeAsync(engine.connectionState.watchdogOffsetMs(id));
     expect(fake.callsOf('fetchBlocklist')).toHaveLength(1);
     const before = starts.mock.calls.length;
     await vi.advanceTimersByTimeAsync(24999);
@@ -391,6 +391,26 @@ describe('the watchdog', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(logs(`Watchdog: conexión OK para ${id}`).length).toBeGreaterThan(0);
     expect(starts.mock.calls.length).toBe(before);
+  });
+
+  it('checks each account first at its own point of the minute, fixed by its id, then every minute', async () => {
+    const offsetOf = engine.connectionState.watchdogOffsetMs;
+    expect(offsetOf('inst_1700000000000_abcde')).toBe(offsetOf('inst_1700000000000_abcde'));
+    // Two hundred accounts opened in one second spread their first checks over the minute.
+    const offsets = Array.from({ length: 200 }, (_, i) => offsetOf(`inst_1700000000${String(i).padStart(3, '0')}_k${i % 7}q2z`));
+    expect(Math.min(...offsets)).toBeGreaterThanOrEqual(1);
+    expect(Math.max(...offsets)).toBeLessThanOrEqual(60000);
+    const seconds = new Set(offsets.map((ms) => Math.floor(ms / 1000)));
+    expect(seconds.size).toBeGreaterThan(40);
+
+    const fake = await startConnected();
+    const offset = offsetOf(id);
+    await vi.advanceTimersByTimeAsync(offset - 1);
+    expect(fake.callsOf('fetchBlocklist')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.callsOf('fetchBlocklist')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fake.callsOf('fetchBlocklist')).toHaveLength(2);
   });
 
   it.each(['connecting', 'scanning_qr'] as const)('ignores an instance that is %s', async (status) => {

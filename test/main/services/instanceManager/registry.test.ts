@@ -313,7 +313,7 @@ describe('credentials and health meta', () => {
     expect(manager.hasValidCredentials('../../etc')).toBe(false);
   });
 
-  it('getHealthMeta: relays and the dormant standby are not linked; the live status only', () => {
+  it('getHealthMeta: relays and the dormant standby are not linked; the live status only (the pass reads the same)', async () => {
     writeConfig([
       record('inst_main', { name: '', status: 'connected' }),
       record('inst_relay', { syncSource: 'vps-relay' }),
@@ -326,12 +326,17 @@ describe('credentials and health meta', () => {
     expect(manager.getHealthMeta('inst_relay')!.linked).toBe(false);
     expect(manager.getHealthMeta('inst_standby')).toEqual({ name: 'Respaldo', status: 'disconnected', linked: false });
     expect(manager.getHealthMeta('inst_none')).toBeNull();
+    // The health monitor's pass reads the credentials without blocking, to the same answers.
+    for (const id of ['inst_main', 'inst_relay', 'inst_standby', 'inst_none']) {
+      expect(await manager.readHealthMeta(id)).toEqual(manager.getHealthMeta(id));
+    }
     expect(manager.sessions.size).toBe(0);
 
     writeFileSync(watchdog.WATCHDOG_FILE, JSON.stringify({ standbyInstanceId: 'inst_standby', isFailoverActive: true }));
     expect(manager.getHealthMeta('inst_standby')!.linked).toBe(true);
     writeCreds('inst_standby', initAuthCreds());
     expect(manager.getHealthMeta('inst_standby')!.linked).toBe(false);
+    expect((await manager.readHealthMeta('inst_standby'))!.linked).toBe(false);
   });
 });
 
