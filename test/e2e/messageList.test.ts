@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
 import type { FakeWaSocket } from '../support/fakeWaSocket.js';
+import { linkAccount } from '../support/conversationBed.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
 
 let bed: EngineBed;
@@ -63,14 +64,8 @@ beforeAll(async () => {
   browser = await openBrowser();
   db = await import('../../src/main/db/DatabaseManager.js');
   expect((await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' })).status).toBe(200);
-  const created = await bed.manager.createInstance({ name: 'Trabajo' });
-  id = created.instance!.id;
-  await waitFor(() => bed.maker.sockets.length > 0);
-  await bed.maker.last.completePairing();
-  await waitFor(() => bed.maker.sockets.length > 1);
+  id = await linkAccount(bed, 'Trabajo');
   fake = bed.maker.last;
-  fake.goOnline();
-  await waitFor(() => bed.manager.getSession(id).status === 'connected');
   seed();
 }, 60_000);
 
@@ -165,11 +160,11 @@ describe('the message list in a browser', () => {
     }
     expect(olderPageRequests(record.requests).length - requestsAtOpen).toBeGreaterThanOrEqual(8);
     expect(maxInFlight).toBe(1);
-    // Every full older page keeps the reader's row within a few pixels (the day pill moving up
-    // is measured after the list has placed the rows).
-    const full = drifts.filter((d) => d.size >= 50);
-    expect(full.length).toBeGreaterThanOrEqual(7);
-    for (const d of full) expect(d.drift).toBeLessThanOrEqual(4);
+    // Every older page, the chat's last short one too, keeps the reader's row within a few pixels
+    // (the day pill moving up is measured after the list has placed the rows).
+    expect(drifts.filter((d) => d.size >= 50).length).toBeGreaterThanOrEqual(7);
+    expect(drifts.at(-1)!.size).toBeLessThan(50);
+    for (const d of drifts) expect(d.drift, `a page of ${d.size}`).toBeLessThanOrEqual(4);
     expect(await page.locator('[data-row="date"]').first().textContent()).not.toBe('HOY');
 
     // Walk the whole list from the top: every message shows once.

@@ -6,8 +6,7 @@ import { forwardRef, type ReactElement } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import type * as VirtuosoNs from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppStateContext, ChatsContext, InstancesContext } from '../../ui/frame/contexts';
-import { ThemeContext } from '../../ui/frame/ThemeProvider';
+import { fakeAccount, fakeProviderValues, renderWithProviders, type ProviderValues } from './support/providers';
 import type { AppStateValue } from '../../ui/frame/AppStateProvider';
 import type { ChatsValue } from '../../ui/frame/ChatsProvider';
 import type { InstancesValue } from '../../ui/frame/InstancesProvider';
@@ -52,6 +51,7 @@ vi.mock('../../ui/conversation/MessageText', () => ({
 }));
 
 type Rec = Record<string, unknown>;
+// The fixtures' own number.
 const ME = '5491100000000';
 const ANA = '5491111111111@s.whatsapp.net';
 const GROUP = '120363000000000001@g.us';
@@ -60,58 +60,25 @@ const NOW = new Date(2026, 11, 21, 12, 0).getTime();
 
 const msg = (over: Rec = {}): Message => ({ id: 'm1', chat_id: ANA, from_me: 0, message_type: 'text', text_content: 'hola', timestamp: NOW, is_deleted: 0, status: 'SENT', ...over }) as Message;
 
-interface Values {
-  chats: ChatsValue;
-  inst: InstancesValue;
-  app: AppStateValue;
+function values(over: { chats?: Rec; inst?: Rec; app?: Rec } = {}): ProviderValues {
+  return fakeProviderValues({
+    chats: { activeChat: { id: ANA, display_name: 'Ana' }, hasMoreMessages: true, ...over.chats } as Partial<ChatsValue>,
+    instances: over.inst as Partial<InstancesValue>,
+    appState: over.app as Partial<AppStateValue>,
+    theme: { isDark: false },
+  });
 }
 
-function values(over: { chats?: Rec; inst?: Rec; app?: Rec } = {}): Values {
-  const active = { id: 'inst_a', name: 'Yo', phone: ME, status: 'connected', userInfo: { id: `${ME}:3@s.whatsapp.net`, phone: ME } };
-  const chats = {
-    activeChat: { id: ANA, display_name: 'Ana' },
-    messages: [],
-    hasMoreMessages: true,
-    loadingMessages: false,
-    selectedMessageId: null,
-    multiSelectIds: null,
-    permissions: { isLocal: true, canSendMessages: true, readOnly: false },
-    loadMoreMessages: vi.fn(async () => undefined),
-    setSelectedMessageId: vi.fn(),
-    setReplyingTo: vi.fn(),
-    reactToMessage: vi.fn(async () => ({ success: true })),
-    toggleStar: vi.fn(async () => ({ success: true })),
-    deleteForEveryone: vi.fn(async () => ({ success: true })),
-    setEditingMessage: vi.fn(),
-    setForwardingMessage: vi.fn(),
-    startMultiSelect: vi.fn(),
-    toggleMultiSelect: vi.fn(),
-    ...over.chats,
-  };
-  const inst = { instances: [active], activeInstance: active, activeInstanceId: active.id, ...over.inst };
-  const app = { setActiveMedia: vi.fn(), ...over.app };
-  return { chats: chats as unknown as ChatsValue, inst: inst as unknown as InstancesValue, app: app as unknown as AppStateValue };
-}
+// jsdom has no layout: the virtual list draws every row of a tall viewport.
+const inList = (node: ReactElement) => (
+  <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 60 }}>
+    <BubbleEnvProvider>{node}</BubbleEnvProvider>
+  </VirtuosoMockContext.Provider>
+);
 
-function wrap(v: Values, node: ReactElement) {
-  return (
-    <ThemeContext.Provider value={{ isDark: false, toggleTheme: () => undefined }}>
-      <InstancesContext.Provider value={v.inst}>
-        <AppStateContext.Provider value={v.app}>
-          <ChatsContext.Provider value={v.chats}>
-            <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 60 }}>
-              <BubbleEnvProvider>{node}</BubbleEnvProvider>
-            </VirtuosoMockContext.Provider>
-          </ChatsContext.Provider>
-        </AppStateContext.Provider>
-      </InstancesContext.Provider>
-    </ThemeContext.Provider>
-  );
-}
-
-function mount(v: Values, node: ReactElement) {
-  const result = render(wrap(v, node));
-  return { ...result, update: (next: Values, nextNode: ReactElement = node) => result.rerender(wrap(next, nextNode)) };
+function mount(v: ProviderValues, node: ReactElement) {
+  const result = renderWithProviders(inList(node), v);
+  return { ...result, update: (next: ProviderValues, nextNode: ReactElement = node) => result.update(next, inList(nextNode)) };
 }
 
 function bubble(message: Message, props: Partial<MessageBubbleProps> = {}, v = values()) {
@@ -309,7 +276,7 @@ describe('message bubble', () => {
     const v = values({ chats: { messages: [img('a'), img('b'), sticker] } });
     const { container, onSelect } = bubble(sticker, {}, v);
     fireEvent.click(container.querySelector('[data-media="sticker"]')!);
-    const target = (v.app.setActiveMedia as ReturnType<typeof vi.fn>).mock.calls[0]![0] as { index: number; items: Array<{ id: string }> };
+    const target = (v.appState.setActiveMedia as ReturnType<typeof vi.fn>).mock.calls[0]![0] as { index: number; items: Array<{ id: string }> };
     expect(target.index).toBe(0);
     expect(target.items.map((i) => i.id)).toEqual(['a', 'b']);
     expect(onSelect).not.toHaveBeenCalled();
@@ -322,7 +289,7 @@ describe('message bubble', () => {
     expect(screen.getByTitle('Foto no disponible en el almacenamiento local.')).toBeTruthy();
     expect(broken.container.querySelector('img')).toBeNull();
     fireEvent.click(screen.getByText('Foto no disponible'));
-    expect(v2.app.setActiveMedia).not.toHaveBeenCalled();
+    expect(v2.appState.setActiveMedia).not.toHaveBeenCalled();
   });
 
   it('selection by click, the bar by right click, none when the viewer cannot act', () => {
@@ -497,7 +464,7 @@ describe('message list', () => {
     fireEvent.mouseEnter(container.querySelector('#msg-a [data-bubble]')!);
     expect(within(container.querySelector('#msg-a')!).getByTitle('Reaccionar')).toBeTruthy();
     cleanup();
-    const offline = values({ chats: { messages }, inst: { activeInstance: { id: 'inst_a', status: 'disconnected', phone: ME } } });
+    const offline = values({ chats: { messages }, inst: { activeInstance: fakeAccount({ status: 'disconnected' }) } });
     const view = mount(offline, <MessageList messages={messages} />);
     fireEvent.mouseEnter(view.container.querySelector('#msg-a [data-bubble]')!);
     expect(within(view.container.querySelector('#msg-a')!).getByTitle('Responder')).toBeTruthy();

@@ -111,6 +111,62 @@ const LIST_PARTS: Components<ListRow, ListContext> = {
   Footer: () => <div aria-hidden="true" style={{ height: 16 }} />,
 };
 
+interface RowPlace {
+  id: string;
+  top: number;
+}
+
+/** The first message row showing at the top of the list, and where it stands. */
+function topRowOf(el: HTMLElement): RowPlace | null {
+  const view = el.getBoundingClientRect();
+  for (const row of el.querySelectorAll<HTMLElement>('[data-row="msg"]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > view.top) return { id: row.id, top: box.top - view.top };
+  }
+  return null;
+}
+
+const SETTLE_FRAMES = 30;
+const STILL_FRAMES = 3;
+const MISS_PX = 8;
+
+/**
+ * The virtual list moves its offset by the estimated height of the rows it adds
+ * on top; when they are all drawn at once (the chat's last, short page) their
+ * real height can differ and push the reader's row away. Once the row has stood
+ * still for a few frames, one correction puts it back; the reader's own scrolling
+ * ends the watch.
+ */
+function settleRow(el: HTMLElement, place: RowPlace): () => void {
+  let frames = 0;
+  let last: number | null = null;
+  let still = 0;
+  let handle = 0;
+  const events = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+  const stop = () => {
+    cancelAnimationFrame(handle);
+    for (const name of events) el.removeEventListener(name, stop);
+  };
+  for (const name of events) el.addEventListener(name, stop, { passive: true });
+  const step = () => {
+    frames += 1;
+    const row = el.querySelector<HTMLElement>(`[id="${CSS.escape(place.id)}"]`);
+    if (!row) return stop();
+    const delta = row.getBoundingClientRect().top - el.getBoundingClientRect().top - place.top;
+    still = last !== null && Math.abs(delta - last) < 0.5 ? still + 1 : 0;
+    last = delta;
+    if (still >= STILL_FRAMES) {
+      // The list settles the last pixels itself; only its estimate's miss is ours to mend.
+      if (Math.abs(delta) > MISS_PX) el.scrollTop += delta;
+      return stop();
+    }
+    if (frames < SETTLE_FRAMES) handle = requestAnimationFrame(step);
+    else stop();
+  };
+  handle = requestAnimationFrame(step);
+  return stop;
+}
+
 export interface MessageListProps {
   messages: Message[];
   isGroup?: boolean;
@@ -138,15 +194,33 @@ export function MessageList({ messages, isGroup = false, highlightedMessageId = 
   const latest = useRef({ chats, rowCount: rows.length });
   latest.current = { chats, rowCount: rows.length };
 
+  const scroller = useRef<HTMLElement | null>(null);
+  const pendingPlace = useRef<RowPlace | null>(null);
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
+
   const startReached = useCallback(() => {
     const c = latest.current.chats;
     if (!c || !c.hasMoreMessages || c.loadingMessages || latest.current.rowCount === 0 || olderInFlight.current) return;
     // One older page at a time: repeated reports at the top wait for it.
     olderInFlight.current = true;
+    pendingPlace.current = scroller.current ? topRowOf(scroller.current) : null;
     void c.loadMoreMessages().finally(() => {
       olderInFlight.current = false;
     });
   }, []);
+
+  // Once the older rows are drawn (the first index went down), the reader's row is put back if it moved.
+  const shownBase = useRef(firstItemIndex);
+  useEffect(() => {
+    const lowered = firstItemIndex < shownBase.current;
+    shownBase.current = firstItemIndex;
+    const place = pendingPlace.current;
+    if (!lowered || !place || !scroller.current) return;
+    pendingPlace.current = null;
+    return settleRow(scroller.current, place);
+  }, [firstItemIndex]);
 
   useEffect(() => {
     if (!highlightedMessageId) {
@@ -198,6 +272,7 @@ export function MessageList({ messages, isGroup = false, highlightedMessageId = 
         <Virtuoso<ListRow, ListContext>
           key={`${chatId ?? 'none'}:${ready ? 'ready' : 'loading'}`}
           ref={list}
+          scrollerRef={setScroller}
           data-testid="message-scroller"
           className="relative h-full"
           data={rows}
