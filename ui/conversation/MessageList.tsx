@@ -126,7 +126,7 @@ function topRowOf(el: HTMLElement): RowPlace | null {
   return null;
 }
 
-const SETTLE_FRAMES = 30;
+const SETTLE_FRAMES = 60;
 const STILL_FRAMES = 3;
 const MISS_PX = 8;
 
@@ -141,6 +141,7 @@ function settleRow(el: HTMLElement, place: RowPlace): () => void {
   let frames = 0;
   let last: number | null = null;
   let still = 0;
+  let mending = false;
   let handle = 0;
   const events = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
   const stop = () => {
@@ -156,9 +157,14 @@ function settleRow(el: HTMLElement, place: RowPlace): () => void {
     still = last !== null && Math.abs(delta - last) < 0.5 ? still + 1 : 0;
     last = delta;
     if (still >= STILL_FRAMES) {
-      // The list settles the last pixels itself; only its estimate's miss is ours to mend.
-      if (Math.abs(delta) > MISS_PX) el.scrollTop += delta;
-      return stop();
+      // The list settles the last pixels itself; only its estimate's miss is ours to mend,
+      // and once mended, what those rows still change while they finish drawing.
+      if (Math.abs(delta) > MISS_PX || (mending && Math.abs(delta) >= 1)) {
+        el.scrollTop += delta;
+        mending = true;
+        still = 0;
+        last = null;
+      } else if (!mending) return stop();
     }
     if (frames < SETTLE_FRAMES) handle = requestAnimationFrame(step);
     else stop();
