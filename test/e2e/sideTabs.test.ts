@@ -176,6 +176,23 @@ describe('the communities tab', () => {
   }, 60_000);
 });
 
+describe('the tabs\' views', () => {
+  it.each([
+    ['Estados', 'StatusViewer'],
+    ['Canales', 'ChannelPostsView'],
+    ['Comunidades', 'CommunityView'],
+  ])('%s: its view fills the main area beside the column', async (tab, view) => {
+    const { page, record, context } = await openTab(tab);
+    const shown = page.locator(`[data-view="${view}"]`);
+    await shown.waitFor();
+    const main = await page.locator('main').boundingBox();
+    const box = await shown.boundingBox();
+    expect(box!.width).toBeCloseTo(main!.width, 0);
+    expect(record.problems).toEqual([]);
+    await context.close();
+  }, 60_000);
+});
+
 describe('the help centre', () => {
   it('"Ayuda y soporte" opens it; the site link opens a new page without opener, answered here', async () => {
     const { page, record, context } = await openTab('Chats');

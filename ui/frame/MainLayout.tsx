@@ -129,7 +129,8 @@ export function MainLayout() {
           <CommunityListPanel activeCommunity={selectedCommunity} onSelectCommunity={setSelectedCommunity} onClose={backToChats} />
         )}
       </aside>
-      <main className="hidden min-w-0 flex-1 md:flex">
+      {/* Every tab's view takes the whole area beside the column. */}
+      <main className="hidden min-w-0 flex-1 md:flex *:min-w-0 *:flex-1">
         {activeTab === 'chats' && <ConversationPane />}
         {activeTab === 'status' && (
           <StatusViewer status={selectedStatus} siblings={siblings} onClose={() => setSelectedStatus(null)} onNext={onNext} onPrev={onPrev} />
