@@ -169,7 +169,8 @@ interface LayerCase {
 async function checkLayer(page: Page, c: LayerCase): Promise<void> {
   const layer = await c.open(page);
   await layer.waitFor();
-  expect(await focusInside(layer), `${c.name}: focus moves in`).toBe(true);
+  // Focus moves in on the next frame or so; a busy machine may take longer.
+  await expect.poll(() => focusInside(layer), { message: `${c.name}: focus moves in` }).toBe(true);
   for (let i = 0; i < 12; i++) {
     await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
     expect(await focusInside(layer), `${c.name}: Tab stays inside (${i})`).toBe(true);
@@ -180,7 +181,7 @@ async function checkLayer(page: Page, c: LayerCase): Promise<void> {
     return;
   }
   await layer.waitFor({ state: 'detached' });
-  expect(await focusIsOpener(page), `${c.name}: focus returns`).toBe(true);
+  await expect.poll(() => focusIsOpener(page), { message: `${c.name}: focus returns` }).toBe(true);
   if (c.kind === 'menu' && c.outside) {
     const again = await c.open(page);
     await again.waitFor();
@@ -311,7 +312,7 @@ describe('dialogs and menus', () => {
     const panel = await mainCases.find((m) => m.name === 'advanced search')!.open(page);
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
-    expect(await focusIsOpener(page)).toBe(true);
+    await expect.poll(() => focusIsOpener(page)).toBe(true);
     expect(record.problems).toEqual([]);
     await context.close();
   }, 120_000);
