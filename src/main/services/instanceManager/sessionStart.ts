@@ -278,7 +278,7 @@ export function buildSocketOptions(
   auth: UserFacingSocketConfig['auth'],
   version: WAVersion,
 ): UserFacingSocketConfig {
-  const logger = createClientLogger(instanceId);
+  const logger = (session.clientLogger ??= createClientLogger(instanceId));
   return {
     version,
     logger,

@@ -2,6 +2,7 @@
 // the factories of their initial values.
 import NodeCache from 'node-cache';
 import type { CacheStore, WASocket } from 'baileys';
+import type { Logger } from 'pino';
 import type { StoredInstanceRecord } from '../../config.js';
 
 export type { StoredInstanceRecord as InstanceRecord } from '../../config.js';
@@ -62,6 +63,8 @@ export interface InstanceSession {
    * reuses it rather than leaving a cache (and its sweep timer) behind.
    */
   signalKeyCache?: SignalKeyCache | null;
+  /** The logger handed to the client: it holds nothing of a socket, so every socket of the session shares it. */
+  clientLogger?: Logger;
   userInfo: SessionUserInfo | null;
   syncProgress: SyncProgress;
   reconnectAttempts: number;
