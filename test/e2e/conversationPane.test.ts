@@ -57,8 +57,8 @@ afterAll(async () => {
 });
 
 /** Opens the main layout on the account, answering every browser question with `answers` in turn (default yes). */
-async function openMain(answers: boolean[] = [], init?: Parameters<typeof openPage>[2]) {
-  const opened = await openPage(browser, bed.base, init);
+async function openMain(answers: boolean[] = [], init?: Parameters<typeof openPage>[2], contextOptions?: Parameters<typeof openPage>[4]) {
+  const opened = await openPage(browser, bed.base, init, [], contextOptions);
   const dialogs: string[] = [];
   opened.page.on('dialog', (dialog: Dialog) => {
     dialogs.push(dialog.message());
@@ -219,6 +219,25 @@ describe('the conversation pane', () => {
 });
 
 describe('the conversation column', () => {
+  it.each([
+    ['ContactInfoPanel', (page: Page) => page.getByTitle('Ver información del contacto').click()],
+    ['InChatSearchPanel', (page: Page) => page.getByTitle('Buscar mensajes en este chat').click()],
+    ['StarredMessagesPanel', (page: Page) => menuEntry(page, 'Mensajes destacados')],
+  ])('in an 800 by 600 window the %s lies over the conversation, inside the area beside the chat list', async (view, open) => {
+    const { page, record, context } = await openMain([], undefined, { viewport: { width: 800, height: 600 } });
+    await openChat(page, DIRECT);
+    const column = page.locator('[data-role="conversation-column"]');
+    const before = (await column.boundingBox())!;
+    await open(page);
+    const panel = (await page.locator(`[data-view="${view}"]`).boundingBox())!;
+    const main = (await page.locator('main').boundingBox())!;
+    expect((await column.boundingBox())!.width).toBeCloseTo(before.width, 0);
+    expect(panel.x).toBeGreaterThanOrEqual(main.x - 0.5);
+    expect(panel.x + panel.width).toBeLessThanOrEqual(main.x + main.width + 0.5);
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
   it('an in-chat search hit scrolls to its message and rings it; a contact panel tile opens the viewer', async () => {
     const { page, record, context } = await openMain();
     await openChat(page, DIRECT);

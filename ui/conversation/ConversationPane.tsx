@@ -148,7 +148,7 @@ function ConversationPaneView() {
   };
 
   return (
-    <div data-view="ConversationPane" className="flex h-full min-w-0 flex-1">
+    <div data-view="ConversationPane" className="relative flex h-full min-w-0 flex-1">
       <div
         ref={column}
         data-role="conversation-column"
@@ -178,9 +178,14 @@ function ConversationPaneView() {
           </div>
         )}
       </div>
-      {panel === 'contact' && <ContactInfoPanel chat={chat} onClose={closePanel} />}
-      {panel === 'search' && <InChatSearchPanel messages={chats.messages} onClose={closePanel} onSelectMessage={selectMessage} />}
-      {panel === 'starred' && <StarredMessagesPanel onClose={closePanel} />}
+      {panel && (
+        // Short of a wide window the panel lies over the conversation rather than squeezing it to nothing.
+        <div data-role="side-panel" className="absolute inset-y-0 right-0 z-20 flex max-w-full shadow-xl *:max-w-full xl:static xl:shadow-none">
+          {panel === 'contact' && <ContactInfoPanel chat={chat} onClose={closePanel} />}
+          {panel === 'search' && <InChatSearchPanel messages={chats.messages} onClose={closePanel} onSelectMessage={selectMessage} />}
+          {panel === 'starred' && <StarredMessagesPanel onClose={closePanel} />}
+        </div>
+      )}
       <ForwardDialog />
     </div>
   );
