@@ -375,11 +375,16 @@ function handleOpen(ctx: SocketContext): void {
 
   startConnectionWatchdog(manager, instanceId);
   startProfilePicQueue(manager, instanceId);
-  try {
-    dropOldReplayCopies(instanceId, Date.now() - REPLAY_COPY_KEEP_MS);
-  } catch {
-    // the next open tries again
-  }
+  // In a turn of its own: it is often the database's first opening, and with many accounts opening
+  // together their announcements should not wait behind every database.
+  afterOnSocket(sock, 0, () => {
+    if (!isCurrent()) return;
+    try {
+      dropOldReplayCopies(instanceId, Date.now() - REPLAY_COPY_KEEP_MS);
+    } catch {
+      // the next open tries again
+    }
+  });
 
   afterOnSocket(sock, PROFILE_PIC_BACKFILL_DELAY_MS, () => {
     if (!isCurrent()) return;
