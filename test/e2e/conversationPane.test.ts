@@ -219,6 +219,22 @@ describe('the conversation pane', () => {
 });
 
 describe('the conversation column', () => {
+  it('the menu of the newest message opens upwards, inside the list, with no scrolling', async () => {
+    const { page, record, context } = await openMain();
+    await openChat(page, DIRECT);
+    const row = page.locator('[data-message-id]').last();
+    await row.hover();
+    await row.getByRole('button', { name: 'Opciones del mensaje' }).click();
+    const menu = page.locator('[data-role="message-menu"]');
+    await menu.waitFor();
+    const list = (await page.getByTestId('message-scroller').boundingBox())!;
+    const box = (await menu.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(list.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(list.y + list.height);
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['ContactInfoPanel', (page: Page) => page.getByTitle('Ver información del contacto').click()],
     ['InChatSearchPanel', (page: Page) => page.getByTitle('Buscar mensajes en este chat').click()],

@@ -1,6 +1,6 @@
 // The drop-down of one bubble: quick reactions with the full picker, reply,
 // copy, forward, select several, star, edit and delete for everyone.
-import { Suspense, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Copy, Forward, Pencil, Plus, Reply, SquareCheck, Star, StarOff, Trash2, X } from 'lucide-react';
 import { useEscapeLayer } from '../frame/layerStack';
 import type { Message } from '../frame/chats/chatRules';
@@ -52,6 +52,15 @@ export function menuOffer(message: Message, isFromMe: boolean, canAct: boolean, 
   };
 }
 
+/** The visible box of the nearest scrolling ancestor (the message list), else the window. */
+function clipBox(node: HTMLElement): { top: number; bottom: number } {
+  for (let el = node.parentElement; el; el = el.parentElement) {
+    const overflow = getComputedStyle(el).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return el.getBoundingClientRect();
+  }
+  return { top: 0, bottom: window.innerHeight };
+}
+
 function Item({ icon, children, onClick, tone = '' }: { icon: ReactNode; children: ReactNode; onClick: () => void; tone?: string }) {
   return (
     <button type="button" role="menuitem" onClick={onClick} className={`flex w-full items-center gap-3 px-4 py-2 text-left text-sm hover:bg-black/5 dark:hover:bg-white/10 ${tone}`}>
@@ -68,6 +77,16 @@ export function MessageMenu(props: MessageMenuProps) {
   const offer = menuOffer(message, isFromMe, canAct, Boolean(props.onSelectMany));
   usePressOutside(root, onClose);
   useEscapeLayer(true, onClose);
+  // Near the bottom of the list the menu hangs upwards, where there is more room.
+  const [upwards, setUpwards] = useState(false);
+  useLayoutEffect(() => {
+    const node = root.current;
+    if (!node) return;
+    const box = node.getBoundingClientRect();
+    const clip = clipBox(node);
+    const below = clip.bottom - box.top;
+    if (box.height > below && box.top - clip.top > below) setUpwards(true);
+  }, []);
 
   // Every item closes the menu first, then acts.
   const run = (action: () => void) => () => {
@@ -87,7 +106,8 @@ export function MessageMenu(props: MessageMenuProps) {
       ref={root}
       data-role="message-menu"
       onClick={(event) => event.stopPropagation()}
-      className={`absolute top-7 z-30 ${align === 'left' ? 'left-0' : 'right-0'}`}
+      data-upwards={upwards || undefined}
+      className={`absolute z-30 ${upwards ? 'bottom-[calc(100%-1.75rem)]' : 'top-7'} ${align === 'left' ? 'left-0' : 'right-0'}`}
     >
       {pickerOpen && (
         <div className={`absolute bottom-full mb-2 ${align === 'left' ? 'left-0' : 'right-0'}`}>
