@@ -247,7 +247,15 @@ export function useSessionBed(prefix: string, record: Record<string, unknown>, o
     vi.clearAllTimers();
     vi.useRealTimers();
     bed.engine.sessionStart.resetSessionStartSeams();
-    // A logout's wipe of the auth folder may still run; let it end before the next test or the folder's removal.
+    // A start still in flight (a fresh QR after a logout, a reconnect) writes the account's
+    // folders; a logout's wipe rewrites its auth folder: let both end before the next test or
+    // the data folder's removal. A start left waiting on a cleared fake timer never ends: bounded.
+    const starts = [...bed.rec.manager.sessions.values()].flatMap((s) => (s.startingPromise ? [s.startingPromise] : []));
+    if (starts.length > 0) {
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([Promise.allSettled(starts), new Promise((resolve) => (bound = realSetTimeout(resolve, 5000)))]);
+      clearTimeout(bound);
+    }
     await bed.engine.authState.credentialFilesIdle();
   });
   return bed;
