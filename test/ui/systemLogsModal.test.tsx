@@ -45,6 +45,13 @@ describe('system logs', () => {
     expect(rows()[0]!.textContent).toContain('whatsapp');
   });
 
+  it('times of the afternoon and after midnight read on the 24-hour clock', async () => {
+    const at = (hours: number): Rec => ({ ...entry(0), ts: new Date(Date.UTC(2026, 2, 1, hours, 30, 5)).toISOString() });
+    fakeApi.getRecentLogs.mockResolvedValue([at(19), at(3)]);
+    await openLogs();
+    expect(rows().map((r) => r.textContent)).toEqual([expect.stringContaining('1/3/2026, 16:30:05'), expect.stringContaining('1/3/2026, 00:30:05')]);
+  });
+
   it('a refresh keeps the rows until it answers; the empty line never flashes; a failure keeps the list', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await openLogs();

@@ -92,5 +92,8 @@ export function textOf(value: unknown): string {
 export function localDateTime(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
   const date = new Date(value as string | number);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString('es-AR');
+  // Spelled out: the locale's default writes a 12-hour clock without its a. m./p. m. mark.
+  return Number.isNaN(date.getTime())
+    ? ''
+    : date.toLocaleString('es-AR', { day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
 }
