@@ -13,6 +13,7 @@ import { audioTranscriptionService, REQUIREMENTS_MISSING, TranscriptionError } f
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
 import { logError, logWarn } from '../services/logger.js';
 import { extractToken, getSessionInfo } from '../services/security.js';
+import { localTime } from '../services/exporter/shared.js';
 import { LOGIN_LIMITED_MESSAGE } from './auth.js';
 
 const SCOPE = 'ai-api';
@@ -139,7 +140,7 @@ export function buildPrompt(chatId: string, chatTitle: string, messages: readonl
     '-'.repeat(47),
   ];
   messages.forEach((m, i) => {
-    const when = m.timestamp === null ? '' : new Date(m.timestamp).toLocaleString();
+    const when = m.timestamp === null ? '' : localTime(m.timestamp);
     lines.push(`[${when}] ${m.sender_name}: ${promptBody(m, quotes[i])}`);
   });
   return lines.join('\n');

@@ -12,9 +12,13 @@ export function chatTitle(chat: ExportChat | null | undefined): string {
   return display || name || chat.id || 'Chat';
 }
 
-/** Epoch milliseconds as the machine's local date and time. */
-export function localTime(timestamp: number | null | undefined): string {
-  return new Date(Number(timestamp ?? 0)).toLocaleString();
+// Spelled out, the hour keeps the locale's a.m./p.m. mark: es-AR's default form
+// writes 4:27 p. m. as "04:27" and 00:30 as "12:30".
+const LOCAL_TIME: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit' };
+
+/** Epoch milliseconds as the local date and time in the machine's locale (or the one given). */
+export function localTime(timestamp: number | null | undefined, locale?: string): string {
+  return new Date(Number(timestamp ?? 0)).toLocaleString(locale, LOCAL_TIME);
 }
 
 export function isOwn(message: MessageReadForm): boolean {

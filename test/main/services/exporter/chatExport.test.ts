@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type * as ExporterNs from '../../../../src/main/services/exporter/index.js';
 import type * as StoreNs from '../../../../src/main/db/DatabaseManager.js';
 import { makeTempDir } from '../../../support/tempDir.js';
+import { localTime } from '../../../../src/main/services/exporter/shared.js';
 
 process.env.TZ = 'America/Argentina/Buenos_Aires';
 const appData = makeTempDir('export');
@@ -98,6 +99,17 @@ describe('exportChatData formats', () => {
 
   it('an unsafe instance id rejects', async () => {
     await expect(exporter.exportChatData('../x', CHAT, 'json')).rejects.toThrow('INVALID_INSTANCE_ID');
+  });
+});
+
+describe('local time of a message', () => {
+  it.each([
+    ['es-AR', 16, '1/1/2027, 4:27:05 p. m.'],
+    ['es-AR', 0, '1/1/2027, 12:27:05 a. m.'],
+    ['en-US', 16, '1/1/2027, 4:27:05 PM'],
+    ['de-DE', 16, '1.1.2027, 16:27:05'],
+  ])('in %s, hour %i reads as %s', (locale, hour, shown) => {
+    expect(localTime(new Date(2027, 0, 1, hour, 27, 5).getTime(), locale).replace(/\s/g, ' ')).toBe(shown);
   });
 });
 
