@@ -3,29 +3,16 @@
 // seleccionados", beside 50 chats of the same kind in the same run. Time to the
 // painted rows and the longest task when the tab opens, on one checkbox toggle
 // and on "Seleccionar todos". Without a browser or a built page it prints a skip line.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { findBrowserExecutable } from '../src/main/desktop/browserPath.js';
+import type { Page } from 'playwright-core';
+import { startPageBench } from './_pageBed.js';
 
 const BIG = 2_000;
 const SMALL = 50;
 
-if (!findBrowserExecutable()) {
-  console.log('backup rules modal: skipped (no Chromium found)');
-  process.exit(0);
-}
-
-const { openBrowser, startEngineBed, waitFor } = await import('../test/support/e2eBed.js');
-const bed = await startEngineBed('bench-backup-rules');
+const { bed, browser } = await startPageBench('backup rules modal', 'bench-backup-rules');
+const { waitFor, stopEngineBed } = await import('../test/support/e2eBed.js');
 const db = await import('../src/main/db/DatabaseManager.js');
 const rules = await import('../src/main/services/backupConfig.js');
-if (!existsSync(join(bed.server.getDistPath(), 'index.html'))) {
-  console.log('backup rules modal: skipped (page not built; run npm run build:page)');
-  process.exit(0);
-}
-const browser: Browser = await openBrowser();
-await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' });
 
 async function account(name: string, chats: number) {
   const before = bed.maker.sockets.length;
@@ -116,7 +103,5 @@ console.log(`backup rules modal, chats tab open, longest task, ${BIG} chats: ${f
 console.log(`backup rules modal, one checkbox toggle, longest task, ${BIG} chats: ${f(b.toggle.longest)} ms (${SMALL} chats: ${f(s.toggle.longest)} ms; target under 50 ms)`);
 console.log(`backup rules modal, "Seleccionar todos", longest task, ${BIG} chats: ${f(b.all.longest)} ms (${SMALL} chats: ${f(s.all.longest)} ms; target under 200 ms)`);
 
-await browser.close();
-bed.started.io.close();
-await new Promise<void>((resolve) => bed.started.httpServer.close(() => resolve()));
+await stopEngineBed(bed, browser);
 process.exit(0);

@@ -3,31 +3,17 @@
 // beside 50 chats of the same kind in the same run. Long tasks come from a
 // PerformanceObserver of type "longtask" in the page. Without a browser or a
 // built page the benchmark prints a skip line.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { proto, type WAMessage } from 'baileys';
-import type { Browser, Page } from 'playwright-core';
-import { findBrowserExecutable } from '../src/main/desktop/browserPath.js';
+import type { Page } from 'playwright-core';
+import { startPageBench } from './_pageBed.js';
 
 const BIG = Number(process.env.BENCH_CHATS) || 2_000;
 const SMALL = 50;
 const WHEEL_STEP = 400;
 
-if (!findBrowserExecutable()) {
-  console.log('chat column: skipped (no Chromium found)');
-  process.exit(0);
-}
-
-// The bed sets a temporary APPDATA before the engine's modules load.
-const { openBrowser, startEngineBed, waitFor } = await import('../test/support/e2eBed.js');
-const bed = await startEngineBed('bench-chat-column');
+const { bed, browser } = await startPageBench('chat column', 'bench-chat-column');
+const { waitFor, stopEngineBed } = await import('../test/support/e2eBed.js');
 const db = await import('../src/main/db/DatabaseManager.js');
-if (!existsSync(join(bed.server.getDistPath(), 'index.html'))) {
-  console.log('chat column: skipped (page not built; run npm run build:page)');
-  process.exit(0);
-}
-const browser: Browser = await openBrowser();
-await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' });
 
 const TYPES = ['text', 'image', 'video', 'audio', 'document', 'sticker', 'poll', 'location', 'contact'];
 const EMOJI = ['😀', '🏠', '⚽', '🎉', '❤️', '🇦🇷', '👨‍👩‍👧', '🍕'];
@@ -166,7 +152,5 @@ console.log(`chat column (b) scroll to the bottom, longest task, ${BIG} chats: $
 console.log(`chat column (b) scroll to the bottom, tasks over 50 ms, ${BIG} chats: ${bigRun.b.over50} count (${SMALL} chats: ${smallRun.b.over50} count)`);
 console.log(`chat column (c) live message moves the bottom chat up, longest task, ${BIG} chats: ${f(bigRun.c.longest)} ms (${SMALL} chats: ${f(smallRun.c.longest)} ms)`);
 
-await browser.close();
-bed.started.io.close();
-await new Promise<void>((resolve) => bed.started.httpServer.close(() => resolve()));
+await stopEngineBed(bed, browser);
 process.exit(0);

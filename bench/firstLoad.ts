@@ -3,37 +3,19 @@
 // network layer counts them, compressed) and the time from navigation to the
 // first chat row, on a cold cache and on a reload. Without a browser or a built
 // page the benchmark prints a skip line.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { findBrowserExecutable } from '../src/main/desktop/browserPath.js';
+import type { CDPSession, Page } from 'playwright-core';
+import { startPageBench } from './_pageBed.js';
 
 const CHATS = 300;
 // What a load cost before the page was served compressed and cached.
 const BEFORE_BYTES = 4.7 * 1024 * 1024;
 
-if (!findBrowserExecutable()) {
-  console.log('first load: skipped (no Chromium found)');
-  process.exit(0);
-}
-
-const { openBrowser, startEngineBed, waitFor } = await import('../test/support/e2eBed.js');
-const bed = await startEngineBed('bench-first-load');
+const { bed, browser } = await startPageBench('first load', 'bench-first-load');
+const { stopEngineBed } = await import('../test/support/e2eBed.js');
+const { linkAccount } = await import('../test/support/conversationBed.js');
 const db = await import('../src/main/db/DatabaseManager.js');
-if (!existsSync(join(bed.server.getDistPath(), 'index.html'))) {
-  console.log('first load: skipped (page not built; run npm run build:page)');
-  process.exit(0);
-}
-const browser: Browser = await openBrowser();
-await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' });
 
-const created = await bed.manager.createInstance({ name: 'Ventas 🚀' });
-const id = created.instance!.id;
-await waitFor(() => bed.maker.sockets.length > 0);
-await bed.maker.last.completePairing();
-await waitFor(() => bed.maker.sockets.length > 1);
-bed.maker.last.goOnline();
-await waitFor(() => bed.manager.getSession(id).status === 'connected');
+const id = await linkAccount(bed, 'Ventas 🚀');
 const now = Date.now();
 const emoji = ['😀', '🏠', '⚽', '🎉', '❤️'];
 db.saveChatsBulk(
@@ -117,7 +99,5 @@ console.log(`first load warm (reload), time to the first row: ${warm.rowMs.toFix
 console.log(`first load before compression and caching: ${kb(BEFORE_BYTES)} KB on every load`);
 
 await context.close();
-await browser.close();
-bed.started.io.close();
-await new Promise<void>((resolve) => bed.started.httpServer.close(() => resolve()));
+await stopEngineBed(bed, browser);
 process.exit(0);

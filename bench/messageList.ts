@@ -6,10 +6,8 @@
 // into the composer, the longest task of each key. Long tasks come from a
 // PerformanceObserver of type "longtask" in the page. Without a browser or a
 // built page the benchmark prints a skip line.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { findBrowserExecutable } from '../src/main/desktop/browserPath.js';
+import type { Page } from 'playwright-core';
+import { startPageBench } from './_pageBed.js';
 
 const BIG = Number(process.env.BENCH_MESSAGES) || 50_000;
 const SMALL = 500;
@@ -17,29 +15,12 @@ const SCROLL_ROWS = 5_000;
 const PREPENDS = 10;
 const TYPES = ['text', 'text', 'text', 'image', 'video', 'audio', 'document', 'sticker', 'location', 'contact', 'poll'];
 
-if (!findBrowserExecutable()) {
-  console.log('message list: skipped (no Chromium found)');
-  process.exit(0);
-}
-
-// The bed sets a temporary APPDATA before the engine's modules load.
-const { openBrowser, startEngineBed, waitFor } = await import('../test/support/e2eBed.js');
-const bed = await startEngineBed('bench-message-list');
+const { bed, browser } = await startPageBench('message list', 'bench-message-list');
+const { stopEngineBed } = await import('../test/support/e2eBed.js');
+const { linkAccount } = await import('../test/support/conversationBed.js');
 const db = await import('../src/main/db/DatabaseManager.js');
-if (!existsSync(join(bed.server.getDistPath(), 'index.html'))) {
-  console.log('message list: skipped (page not built; run npm run build:page)');
-  process.exit(0);
-}
-const browser: Browser = await openBrowser();
-await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' });
 
-const created = await bed.manager.createInstance({ name: 'Banco' });
-const instanceId = created.instance!.id;
-await waitFor(() => bed.maker.sockets.length > 0);
-await bed.maker.last.completePairing();
-await waitFor(() => bed.maker.sockets.length > 1);
-bed.maker.last.goOnline();
-await waitFor(() => bed.manager.getSession(instanceId).status === 'connected');
+const instanceId = await linkAccount(bed, 'Banco');
 
 function seedChat(chatId: string, name: string, count: number, at: number) {
   db.saveChat(instanceId, { id: chatId, name, last_message_timestamp: at });
@@ -226,7 +207,5 @@ console.log(`message list (d) longest task per key, ${bigRun.d.keys} keys typed 
 console.log(`message list (d) key to the next frame, largest of ${bigRun.d.keys}, ${BIG} messages: ${f(bigRun.d.lagMax)} ms (mean ${f(bigRun.d.lagMean)} ms; ${SMALL} messages: ${f(smallRun.d.lagMax)} ms)`);
 console.log(`message list (c) top row drift per older page, largest of ${bigRun.c.count}, ${BIG} messages: ${f(bigRun.c.max)} px (mean ${f(bigRun.c.mean)} px; ${SMALL} messages: ${f(smallRun.c.max)} px)`);
 
-await browser.close();
-bed.started.io.close();
-await new Promise<void>((resolve) => bed.started.httpServer.close(() => resolve()));
+await stopEngineBed(bed, browser);
 process.exit(0);
