@@ -3,7 +3,7 @@
 // server, a LAN viewer, a regenerated key, the integration off and a customer's page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
 import { desktopBrowserPath, openDesktopPage } from '../support/desktopPage.js';
 import { linkAccount } from '../support/conversationBed.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
@@ -70,11 +70,7 @@ async function openMain(base: string, account: string, init?: (context: BrowserC
     if (url.pathname.startsWith('/api/ai/v1/') || url.pathname === '/api/settings/ai') calls.push({ url, key: req.headers()['x-ai-key'] });
   });
   await opened.page.goto(`${base}/`);
-  const card = opened.page.locator(`[data-account="${account}"]`);
-  const rail = opened.page.locator('[data-view="NavRail"]');
-  await Promise.race([card.waitFor(), rail.waitFor()]);
-  if (await card.isVisible()) await card.click();
-  await rail.waitFor();
+  await enterAccount(opened.page, account, '[data-view="NavRail"]');
   return { ...opened, calls };
 }
 

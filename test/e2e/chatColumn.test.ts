@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { proto, type WAMessage } from 'baileys';
-import { openBrowser, openPage, startEngineBed, waitFor, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, startEngineBed, waitFor, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
 import type { FakeWaSocket } from '../support/fakeWaSocket.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
 
@@ -77,11 +77,7 @@ async function openColumn(init?: Parameters<typeof openPage>[2]) {
   const opened = await openPage(browser, bed.base, init);
   opened.page.on('dialog', (dialog) => void dialog.accept());
   await opened.page.goto(`${bed.base}/`);
-  const card = opened.page.locator(`[data-account="${id}"]`);
-  const list = opened.page.locator('[data-view="ChatList"]');
-  // The selector shows while no account is active; after a pick the column shows.
-  await Promise.race([card.waitFor(), list.waitFor()]);
-  if (await card.isVisible()) await card.click();
+  await enterAccount(opened.page, id);
   await opened.page.locator(`[data-chat-id="${ANA}"]`).waitFor();
   return opened;
 }

@@ -3,7 +3,7 @@
 // Every browser question is answered explicitly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Dialog, Page } from 'playwright-core';
-import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
 import { DIRECT, DIRECT_NAME, FORWARD_TARGETS, GROUP, GROUP_NAME, MARTA, OWN_JID, PEDRO, linkAccount, networkViewer, openViewerPage, seedConversation, type SeededConversation } from '../support/conversationBed.js';
 import type { FakeWaSocket } from '../support/fakeWaSocket.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
@@ -67,11 +67,7 @@ async function openMain(answers: boolean[] = [], init?: Parameters<typeof openPa
     else void dialog.dismiss();
   });
   await opened.page.goto(`${bed.base}/`);
-  const card = opened.page.locator(`[data-account="${id}"]`);
-  const list = opened.page.locator('[data-view="ChatList"]');
-  await Promise.race([card.waitFor(), list.waitFor()]);
-  if (await card.isVisible()) await card.click();
-  await list.waitFor();
+  await enterAccount(opened.page, id);
   return { ...opened, dialogs };
 }
 
@@ -92,9 +88,7 @@ describe('the conversation pane', () => {
     const { page, record, context } = opened;
     await page.clock.install();
     await page.goto(`${bed.base}/`);
-    const card = page.locator(`[data-account="${id}"]`);
-    await Promise.race([card.waitFor(), page.locator('[data-view="ChatList"]').waitFor()]);
-    if (await card.isVisible()) await card.click();
+    await enterAccount(page, id);
     await openChat(page, DIRECT);
     const header = page.locator('[data-view="ChatHeader"]');
     expect(await header.locator('[data-role="chat-name"]').textContent()).toContain(DIRECT_NAME);
@@ -314,9 +308,7 @@ describe('a network viewer', () => {
     const viewer = await networkViewer(bed);
     const { page, record, context } = await openViewerPage(browser, bed, viewer);
     await page.goto(`${bed.base}/`);
-    const card = page.locator(`[data-account="${id}"]`);
-    await Promise.race([card.waitFor(), page.locator('[data-view="ChatList"]').waitFor()]);
-    if (await card.isVisible()) await card.click();
+    await enterAccount(page, id);
     await openChat(page, GROUP);
     await page.locator('[data-view="ChatHeader"]').getByTitle('Más opciones').click();
     const items = await page.getByRole('menu').getByRole('menuitem').allTextContents();

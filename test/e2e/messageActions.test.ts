@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
 import { DIRECT, FORWARD_TARGETS, linkAccount, seedConversation, type SeededConversation } from '../support/conversationBed.js';
 import { openScene } from '../support/scenes.js';
 import type { FakeWaSocket } from '../support/fakeWaSocket.js';
@@ -54,10 +54,7 @@ describe('message actions and overlays in a browser', () => {
   it('the shipped page: the trash lists the deleted messages newest first and a row opens its chat; a row\'s avatar opens the viewer, Escape closes it', async () => {
     const { page, record, context } = await openPage(browser!, bed!.base, loggedIn);
     await page.goto(`${bed!.base}/`);
-    const card = page.locator(`[data-account="${seeded.instanceId}"]`);
-    const list = page.locator('[data-view="ChatList"]');
-    await Promise.race([card.waitFor(), list.waitFor()]);
-    if (await card.isVisible()) await card.click();
+    await enterAccount(page, seeded.instanceId);
     await page.locator(`[data-chat-id="${DIRECT}"]`).waitFor();
 
     await page.getByTitle('Mensajes Eliminados (Zun)').click();

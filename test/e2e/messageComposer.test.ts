@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed, type PageRecord } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed, type PageRecord } from '../support/e2eBed.js';
 import { DIRECT, GROUP, GROUP_NAME, MARTA, OWN_JID, PEDRO, linkAccount, networkViewer, openViewerPage, seedConversation, type SeededConversation } from '../support/conversationBed.js';
 import type { FakeWaSocket } from '../support/fakeWaSocket.js';
 import { makeTempDir } from '../support/tempDir.js';
@@ -86,11 +86,7 @@ async function openMain(): Promise<{ page: Page; record: PageRecord; close: () =
   const { page } = opened;
   page.on('dialog', (dialog) => void dialog.accept());
   await page.goto(`${bed.base}/`);
-  const card = page.locator(`[data-account="${id}"]`);
-  const list = page.locator('[data-view="ChatList"]');
-  await Promise.race([card.waitFor(), list.waitFor()]);
-  if (await card.isVisible()) await card.click();
-  await list.waitFor();
+  await enterAccount(page, id);
   return { page, record: opened.record, close: () => opened.context.close() };
 }
 
@@ -327,9 +323,7 @@ describe('a network viewer', () => {
     const viewer = await networkViewer(bed);
     const { page, record, context } = await openViewerPage(browser, bed, viewer);
     await page.goto(`${bed.base}/`);
-    const card = page.locator(`[data-account="${id}"]`);
-    await Promise.race([card.waitFor(), page.locator('[data-view="ChatList"]').waitFor()]);
-    if (await card.isVisible()) await card.click();
+    await enterAccount(page, id);
     await page.locator(`[data-view="ChatList"] [data-chat-id="${DIRECT}"]`).click();
     const line = page.locator('[data-role="read-only-line"]');
     await line.waitFor();

@@ -4,7 +4,7 @@
 import { proto, type WAMessage } from 'baileys';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
 import type { FakeWaSocket } from '../support/fakeWaSocket.js';
 import { linkAccount } from '../support/conversationBed.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
@@ -88,9 +88,7 @@ async function openChat(init?: Parameters<typeof openPage>[2]) {
   const opened = await openPage(browser, bed.base, init);
   const { page } = opened;
   await page.goto(`${bed.base}/`);
-  const card = page.locator(`[data-account="${id}"]`);
-  await Promise.race([card.waitFor(), page.locator('[data-view="ChatList"]').waitFor()]);
-  if (await card.isVisible()) await card.click();
+  await enterAccount(page, id);
   await page.locator(`[data-chat-id="${ANA}"]`).click();
   await page.locator(`#msg-${NEWEST}`).waitFor();
   return opened;

@@ -4,7 +4,7 @@
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { openBrowser, openPage, startEngineBed, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
 import { linkAccount } from '../support/conversationBed.js';
 
 let bed: EngineBed;
@@ -31,14 +31,6 @@ async function openApp() {
   opened.page.on('dialog', (dialog) => void dialog.accept());
   await opened.page.goto(`${bed.base}/`);
   return opened;
-}
-
-async function enterAccount(page: Page): Promise<void> {
-  const card = page.locator(`[data-account="${id}"]`);
-  const list = page.locator('[data-view="ChatList"]');
-  await Promise.race([card.waitFor(), list.first().waitFor()]);
-  if (await card.isVisible()) await card.click();
-  await list.first().waitFor();
 }
 
 async function openSettings(page: Page): Promise<Locator> {
@@ -69,7 +61,7 @@ describe('customer link code', () => {
 
   it('is refused before a password exists; then its QR is the code, its login works, a second code ends the first', async () => {
     const { page, record, context } = await openApp();
-    await enterAccount(page);
+    await enterAccount(page, id);
     const win = await openSettings(page);
     expect(await win.getByLabel('URL pública de este servidor').inputValue()).toBe(bed.base);
     await generate(page, win);
@@ -119,7 +111,7 @@ describe('customer link code', () => {
     await lock.getByPlaceholder('Contraseña de acceso').fill(second.password);
     await lock.getByRole('button', { name: 'Desbloquear Respaldo' }).click();
     await lock.waitFor({ state: 'detached' });
-    await enterAccount(page);
+    await enterAccount(page, id);
     const win = await openSettings(page);
     await win.locator('[data-section="lockOnly"]').waitFor();
     expect(await sections(win)).toEqual(['readReceipts', 'lockOnly', 'stats', 'fullExport', 'session']);

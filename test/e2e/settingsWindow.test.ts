@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed, type PageRecord } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed, type PageRecord } from '../support/e2eBed.js';
 import { linkAccount } from '../support/conversationBed.js';
 import { answerJson, startHttpsStub, type HttpsStub } from '../support/httpsStub.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
@@ -19,6 +19,7 @@ let updater: typeof UpdaterNs;
 let logger: typeof LoggerNs;
 let id: string;
 const CHAT = '5491133334444@s.whatsapp.net';
+const CHAT_ROW = `[data-chat-id="${CHAT}"]`;
 
 beforeAll(async () => {
   bed = await startEngineBed('settings');
@@ -54,14 +55,6 @@ async function openApp(lanAddress?: string): Promise<Opened> {
   return opened;
 }
 
-async function enterAccount(page: Page): Promise<void> {
-  const card = page.locator(`[data-account="${id}"]`);
-  const list = page.locator('[data-view="ChatList"]');
-  await Promise.race([card.waitFor(), list.first().waitFor()]);
-  if (await card.isVisible()) await card.click();
-  await page.locator(`[data-chat-id="${CHAT}"]`).waitFor();
-}
-
 const lockScreen = (page: Page) => page.locator('[data-view="LockScreen"]');
 
 async function typeAtLock(page: Page, password: string): Promise<void> {
@@ -94,7 +87,7 @@ const stored = () => JSON.parse(readFileSync(bed.security.SECURITY_FILE, 'utf8')
 describe('password protection', () => {
   it('a mismatch is caught; "clave1234" shows the lock at once, stores a hash and the lock opens with it', async () => {
     const { page, record, context } = await openApp();
-    await enterAccount(page);
+    await enterAccount(page, id, CHAT_ROW);
     const win = await openSettings(page);
     await win.getByRole('switch', { name: 'Protección con Contraseña' }).click();
     await win.getByLabel('Definir Contraseña').fill('clave1234');
@@ -130,7 +123,7 @@ describe('password protection', () => {
   it('a wrong current password is refused, until the login limiter answers instead', async () => {
     const { page, record, context } = await openApp('192.168.1.30');
     await unlock(page, 'clave5678');
-    await enterAccount(page);
+    await enterAccount(page, id, CHAT_ROW);
     const win = await openSettings(page);
     await win.getByLabel('Contraseña Actual (para autorizar cambios)').fill('equivocada');
     // The login spent one of the ten; the other nine are refused by the password check.
@@ -148,7 +141,7 @@ describe('password protection', () => {
   it('deactivation takes the password typed in its own view; a wrong one is refused there', async () => {
     const { page, record, context } = await openApp();
     await unlock(page, 'clave5678');
-    await enterAccount(page);
+    await enterAccount(page, id, CHAT_ROW);
     const win = await openSettings(page);
     await win.getByRole('switch', { name: 'Protección con Contraseña' }).click();
     const form = win.getByTestId('deactivation-form');
@@ -169,7 +162,7 @@ describe('password protection', () => {
 describe('network sharing', () => {
   it('off keeps LAN callers out; on with protection lets them reach the lock and, logged in, the chats', async () => {
     const { page, record, context } = await openApp();
-    await enterAccount(page);
+    await enterAccount(page, id, CHAT_ROW);
     const win = await openSettings(page);
     const block = win.getByTestId('address-block');
     await win.getByRole('switch', { name: 'Visible en Red' }).click();
@@ -189,7 +182,7 @@ describe('network sharing', () => {
     expect((await bed.security.setPassword({ currentPassword: 'clave5678', enabled: true })).success).toBe(true);
     const lan = await openApp('192.168.1.20');
     await unlock(lan.page, 'clave5678');
-    await enterAccount(lan.page);
+    await enterAccount(lan.page, id, CHAT_ROW);
     expect(lan.record.problems).toEqual([]);
     await lan.context.close();
     expect((await bed.security.setPassword({ currentPassword: 'clave5678', enabled: false })).success).toBe(true);
@@ -202,7 +195,7 @@ describe('updates', () => {
       answerJson(res, 200, { ok: true, update_available: true, latest_version: '9.9.9', release_notes: 'Mejoras de respaldo\nArreglos', download_url: `${stub.url}/x.exe`, sha256: 'ab' }),
     );
     const { page, record, context } = await openApp();
-    await enterAccount(page);
+    await enterAccount(page, id, CHAT_ROW);
     const win = await openSettings(page);
     await win.getByText('Se verifica automáticamente una vez al día.').waitFor();
     await win.getByRole('button', { name: 'Buscar Ahora' }).click();
@@ -223,7 +216,7 @@ describe('updates', () => {
 describe('AI integration', () => {
   it('off, the API answers 403; a regenerated key: the old one 401, the shown one 200 at the shown address', async () => {
     const { page, record, context } = await openApp();
-    await enterAccount(page);
+    await enterAccount(page, id, CHAT_ROW);
     const win = await openSettings(page);
     const keyField = win.getByLabel('Clave Secreta de API');
     await win.getByRole('button', { name: 'Copiar Clave' }).waitFor();
@@ -254,7 +247,7 @@ describe('AI integration', () => {
 describe('WhatsApp session', () => {
   it('reconnect succeeds once the new socket is online; a QR opens the link modal; log out keeps the stored chats', async () => {
     const { page, record, context } = await openApp();
-    await enterAccount(page);
+    await enterAccount(page, id, CHAT_ROW);
     let win = await openSettings(page);
     let before = bed.maker.sockets.length;
     await win.getByRole('button', { name: 'Reconectar WhatsApp' }).click();
@@ -292,7 +285,7 @@ describe('WhatsApp session', () => {
 describe('system logs', () => {
   it('of 250 entries the newest 200 show, newest first', async () => {
     const { page, record, context } = await openApp();
-    await enterAccount(page);
+    await enterAccount(page, id, CHAT_ROW);
     const win = await openSettings(page);
     for (let i = 0; i < 250; i++) logger.logInfo('backup', `entrada ${i}`);
     await win.getByRole('button', { name: 'Ver Logs del Sistema' }).click();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { proto, type WAMessage } from 'baileys';
 import sharp from 'sharp';
-import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
 import { linkAccount } from '../support/conversationBed.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
 
@@ -80,11 +80,7 @@ afterAll(async () => {
 async function openTab(tab: string, init?: (context: BrowserContext) => Promise<void>) {
   const opened = await openPage(browser!, bed!.base, init);
   await opened.page.goto(`${bed!.base}/`);
-  const card = opened.page.locator(`[data-account="${id}"]`);
-  const list = opened.page.locator('[data-view="ChatList"]');
-  await Promise.race([card.waitFor(), list.waitFor()]);
-  if (await card.isVisible()) await card.click();
-  await list.waitFor();
+  await enterAccount(opened.page, id);
   if (tab !== 'Chats') await opened.page.getByRole('button', { name: tab, exact: true }).click();
   return opened;
 }

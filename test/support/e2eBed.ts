@@ -110,6 +110,18 @@ export async function openPage(
   return { context, page, record };
 }
 
+/**
+ * Past the account selector into the main layout: the selector shows while no account is active, so the
+ * account's card is picked when it shows; then waits for `ready` (the chats column unless named).
+ */
+export async function enterAccount(page: Page, instanceId: string, ready = '[data-view="ChatList"]'): Promise<void> {
+  const card = page.locator(`[data-account="${instanceId}"]`);
+  const target = page.locator(ready).first();
+  await Promise.race([card.waitFor(), target.waitFor()]);
+  if (await card.isVisible()) await card.click();
+  await target.waitFor();
+}
+
 /** Socket.IO event names in the order the page's socket received them. */
 export function receivedEvents(record: PageRecord): Array<[string, unknown]> {
   const out: Array<[string, unknown]> = [];
