@@ -1,13 +1,13 @@
 // The channels tab's left column: the followed channels with their last post,
 // unread badges and a search over name and description.
 import { BadgeCheck, Radio, Search, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ChannelListItem } from '../../src/main/db/DatabaseManager';
 import { Avatar } from '../frame/Avatar';
-import { useInstances } from '../frame/contexts';
 import { formatChatListTime } from '../frame/format';
 import { api, resolveMediaUrl } from '../frame/utils/api';
 import { channelPostPreview } from './channelFormat';
+import { useAccountList } from './useAccountList';
 
 export interface ChannelListPanelProps {
   activeChannel?: ChannelListItem | null;
@@ -15,47 +15,11 @@ export interface ChannelListPanelProps {
   onClose?: () => void;
 }
 
-function isForInstance(payload: unknown, instanceId: string): boolean {
-  return Boolean(payload) && typeof payload === 'object' && (payload as { instanceId?: unknown }).instanceId === instanceId;
-}
+const RELOAD_EVENTS = ['instance:channels-updated'] as const;
 
 export function ChannelListPanel({ activeChannel = null, onSelectChannel, onClose }: ChannelListPanelProps) {
-  const instanceId = useInstances()?.activeInstanceId ?? null;
-  const [channels, setChannels] = useState<ChannelListItem[]>([]);
-  const [loading, setLoading] = useState(false);
+  const { items: channels, loading } = useAccountList<ChannelListItem>((id) => api.getChannels(id), RELOAD_EVENTS, activeChannel, onSelectChannel);
   const [query, setQuery] = useState('');
-  const selection = useRef({ activeChannel, onSelectChannel });
-  selection.current = { activeChannel, onSelectChannel };
-
-  useEffect(() => {
-    if (!instanceId) {
-      setChannels([]);
-      setLoading(false);
-      return;
-    }
-    let live = true;
-    const load = async () => {
-      // A failure, or an answer that is not a list, shows the empty state.
-      const answer: unknown = await api.getChannels(instanceId).catch(() => null);
-      const list = Array.isArray(answer) ? (answer as ChannelListItem[]) : [];
-      if (!live) return;
-      setChannels(list);
-      setLoading(false);
-      // The posts pane shows the current name, picture and followers of the selection.
-      const { activeChannel: selected, onSelectChannel: select } = selection.current;
-      const fresh = selected ? list.find((c) => c.id === selected.id) : undefined;
-      if (fresh && fresh !== selected) select(fresh);
-    };
-    setLoading(true);
-    void load();
-    const off = api.onEvent('instance:channels-updated', (payload) => {
-      if (isForInstance(payload, instanceId)) void load();
-    });
-    return () => {
-      live = false;
-      off();
-    };
-  }, [instanceId]);
 
   const needle = query.trim().toLowerCase();
   const shown = needle

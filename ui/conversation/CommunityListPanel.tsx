@@ -1,11 +1,10 @@
 // The communities tab's left column, reloaded when communities or chats change.
 import { Users, UsersRound, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
 import type { CommunityItem } from '../../src/main/db/DatabaseManager';
-import { useInstances } from '../frame/contexts';
 import { api, resolveMediaUrl } from '../frame/utils/api';
 import { CommunityAvatar } from './CommunityAvatar';
 import { communityGroupCount, groupCountLabel } from './communityFormat';
+import { useAccountList } from './useAccountList';
 
 export interface CommunityListPanelProps {
   activeCommunity?: CommunityItem | null;
@@ -16,42 +15,7 @@ export interface CommunityListPanelProps {
 const RELOAD_EVENTS = ['instance:communities-updated', 'instance:chats-updated'] as const;
 
 export function CommunityListPanel({ activeCommunity = null, onSelectCommunity, onClose }: CommunityListPanelProps) {
-  const instanceId = useInstances()?.activeInstanceId ?? null;
-  const [communities, setCommunities] = useState<CommunityItem[]>([]);
-  const [loading, setLoading] = useState(false);
-  const selection = useRef({ activeCommunity, onSelectCommunity });
-  selection.current = { activeCommunity, onSelectCommunity };
-
-  useEffect(() => {
-    if (!instanceId) {
-      setCommunities([]);
-      setLoading(false);
-      return;
-    }
-    let live = true;
-    const load = async () => {
-      // A failure, or an answer that is not a list, shows the empty state.
-      const answer: unknown = await api.getCommunities(instanceId).catch(() => null);
-      const list = Array.isArray(answer) ? (answer as CommunityItem[]) : [];
-      if (!live) return;
-      setCommunities(list);
-      setLoading(false);
-      const { activeCommunity: selected, onSelectCommunity: select } = selection.current;
-      const fresh = selected ? list.find((c) => c.id === selected.id) : undefined;
-      if (fresh && fresh !== selected) select(fresh);
-    };
-    setLoading(true);
-    void load();
-    const offs = RELOAD_EVENTS.map((name) =>
-      api.onEvent(name, (payload) => {
-        if (payload && typeof payload === 'object' && (payload as { instanceId?: unknown }).instanceId === instanceId) void load();
-      }),
-    );
-    return () => {
-      live = false;
-      for (const off of offs) off();
-    };
-  }, [instanceId]);
+  const { items: communities, loading } = useAccountList<CommunityItem>((id) => api.getCommunities(id), RELOAD_EVENTS, activeCommunity, onSelectCommunity);
 
   return (
     <div data-view="CommunityListPanel" className="flex h-full flex-col bg-white text-gray-900 dark:bg-[#111b21] dark:text-gray-100">
