@@ -6,14 +6,10 @@ import { ChannelListPanel } from '../../ui/conversation/ChannelListPanel';
 import { CHANNEL_POSTS_LIMIT, ChannelPostsView } from '../../ui/conversation/ChannelPostsView';
 import { channelPostPreview, formatFollowers, formatPostDate } from '../../ui/conversation/channelFormat';
 import { api } from '../../ui/frame/utils/api';
+import { captureApiEvents, type EmitApiEvent } from './support/apiEvents';
 import { renderWithProviders, TEST_INSTANCE_ID } from './support/providers';
 
-type Handler = (payload: unknown) => void;
-const handlers = new Map<string, Set<Handler>>();
-
-function emit(name: string, payload: unknown) {
-  for (const handler of handlers.get(name) ?? []) handler(payload);
-}
+let emit: EmitApiEvent;
 
 function channel(id: string, over: Partial<ChannelListItem> = {}): ChannelListItem {
   return {
@@ -33,13 +29,7 @@ function channel(id: string, over: Partial<ChannelListItem> = {}): ChannelListIt
 const post = (id: string, over: Partial<ChannelPost> = {}): ChannelPost => ({ id, channel_id: 'a@newsletter', timestamp: 1_767_276_000_000, media_type: 'text', media_path: null, text: `Post ${id}`, ...over });
 
 beforeEach(() => {
-  handlers.clear();
-  vi.spyOn(api, 'onEvent').mockImplementation((name: string, handler: Handler) => {
-    const set = handlers.get(name) ?? new Set<Handler>();
-    set.add(handler);
-    handlers.set(name, set);
-    return () => set.delete(handler);
-  });
+  emit = captureApiEvents();
 });
 
 afterEach(() => {

@@ -5,13 +5,10 @@ import type { CommunityItem, CommunitySubgroup } from '../../src/main/db/Databas
 import { CommunityListPanel } from '../../ui/conversation/CommunityListPanel';
 import { CommunityView } from '../../ui/conversation/CommunityView';
 import { api } from '../../ui/frame/utils/api';
+import { captureApiEvents, type EmitApiEvent } from './support/apiEvents';
 import { fakeChat, renderWithProviders, TEST_INSTANCE_ID } from './support/providers';
 
-type Handler = (payload: unknown) => void;
-const handlers = new Map<string, Set<Handler>>();
-const emit = (name: string, payload: unknown) => {
-  for (const handler of handlers.get(name) ?? []) handler(payload);
-};
+let emit: EmitApiEvent;
 
 function subgroup(id: string, over: Partial<CommunitySubgroup> = {}): CommunitySubgroup {
   return { id: `${id}@g.us`, subject: id, is_announce: 0, participants_count: null, display_name: `Grupo ${id}`, profile_pic_url: null, last_message_timestamp: null, unread_count: 0, has_chat: 1, ...over };
@@ -31,13 +28,7 @@ const full = community('barrio', [
 const lonely = community('sola', [subgroup('avisos2', { is_announce: 1 })]);
 
 beforeEach(() => {
-  handlers.clear();
-  vi.spyOn(api, 'onEvent').mockImplementation((name: string, handler: Handler) => {
-    const set = handlers.get(name) ?? new Set<Handler>();
-    set.add(handler);
-    handlers.set(name, set);
-    return () => set.delete(handler);
-  });
+  emit = captureApiEvents();
 });
 
 afterEach(() => {
