@@ -204,6 +204,27 @@ describe('protection on', () => {
     await context.close();
   });
 
+  it.each([[1366, 800], [800, 600]])('at %i by %i the lock screen\'s placeholders fit their fields', async (width, height) => {
+    const { page, record, context } = await openPage(browser, bed.base, undefined, [], { viewport: { width, height } });
+    await page.goto(`${bed.base}/`);
+    await page.getByRole('heading', { name: 'Servidor Protegido' }).waitFor();
+    const overflowing = await page.locator('input[placeholder]').evaluateAll((inputs) => {
+      const doc = (globalThis as unknown as { document: { createElement(tag: 'canvas'): { getContext(kind: '2d'): { font: string; measureText(text: string): { width: number } } } } }).document;
+      const pen = doc.createElement('canvas').getContext('2d');
+      return inputs
+        .map((node) => node as unknown as { placeholder: string; clientWidth: number })
+        .filter((input) => {
+          const style = (globalThis as unknown as { getComputedStyle(el: unknown): { font: string; paddingLeft: string; paddingRight: string } }).getComputedStyle(input);
+          pen.font = style.font;
+          return pen.measureText(input.placeholder).width > input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        })
+        .map((input) => input.placeholder);
+    });
+    expect(overflowing).toEqual([]);
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
   it('a customer logging in with its user name sees only its own account', async () => {
     const { page, record, context } = await openPage(browser, bed.base);
     await page.goto(`${bed.base}/`);

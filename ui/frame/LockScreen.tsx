@@ -43,7 +43,7 @@ export function LockScreen() {
     <ModalDialog data-view="LockScreen" aria-labelledby="lock-title" topmost className={`${DIALOG_OVERLAY} text-white backdrop:bg-[#0c1317]/95 backdrop:backdrop-blur-sm`}>
       <form
         onSubmit={(event) => void submit(event)}
-        className="w-full max-w-sm rounded-2xl border border-white/10 bg-[#111b21] p-6 shadow-2xl"
+        className="w-full max-w-md rounded-2xl border border-white/10 bg-[#111b21] p-6 shadow-2xl"
       >
         <div className="mb-5 flex flex-col items-center text-center">
           <div className="mb-3 flex h-14 w-14 items-center justify-center rounded-full bg-[#00a884]/15">
