@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowserExecutable } from '../../src/main/desktop/browserPath.js';
 import type { ChromiumAppHost as HostClass } from '../../src/main/desktop/ChromiumAppHost.js';
 import type { HostStartOptions } from '../../src/main/desktop/DesktopHost.js';
+import { registerBedChannels } from '../support/desktopPage.js';
 import { startEngineBed, type EngineBed } from '../support/e2eBed.js';
 import { makeTempDir } from '../support/tempDir.js';
 
@@ -66,7 +67,6 @@ describe.skipIf(!browserPath)('ChromiumAppHost in headless Chromium', () => {
     foreign = await serve(() => '<p>ajeno</p>');
     app = await serve((url) => (url === '/frame' ? '<p>marco</p>' : pageHtml(foreign.origin)));
     const { ChromiumAppHost } = await import('../../src/main/desktop/ChromiumAppHost.js');
-    const { registerIpcHandlers } = await import('../../src/main/desktop/ipcHandlers.js');
     host = new ChromiumAppHost({
       executablePath: browserPath!,
       profileDir: makeTempDir('profile'),
@@ -75,12 +75,7 @@ describe.skipIf(!browserPath)('ChromiumAppHost in headless Chromium', () => {
       browserArgs: ['--use-fake-device-for-media-stream'],
     });
     await host.start(START);
-    registerIpcHandlers({
-      engine: bed.manager,
-      host,
-      window: { minimize: () => undefined, toggleMaximize: () => undefined, close: () => host.hideWindow() },
-      quit: async () => undefined,
-    });
+    await registerBedChannels(bed, host);
     const { openExternalSafe } = await import('../../src/main/shellOperations.js');
     vi.spyOn(host, 'openExternal').mockImplementation(async (url) => void opened.push(url));
     host.onNewWindowRequest((url) => void openExternalSafe(url, host));

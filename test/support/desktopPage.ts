@@ -25,23 +25,28 @@ export interface DesktopPage {
   close: () => Promise<void>;
 }
 
-/** Starts the host, registers the channels, opens the page and waits until it has loaded. */
-export async function openDesktopPage(bed: EngineBed, patch?: (host: ChromiumAppHost) => void): Promise<DesktopPage> {
-  if (!desktopBrowserPath) throw new Error('No se encontró Chromium: instalá el paquete de Debian "chromium" (apt-get install -y chromium).');
-  const { ChromiumAppHost: Host } = await import('../../src/main/desktop/ChromiumAppHost.js');
+/** The engine's channels on a started host; closing the window hides it, the other window buttons and quit do nothing. */
+export async function registerBedChannels(bed: EngineBed, host: ChromiumAppHost): Promise<void> {
   const { registerIpcHandlers } = await import('../../src/main/desktop/ipcHandlers.js');
-  // Files open the window once and keep it for all their tests: the profile lasts as long as the
-  // file, and the browser is stopped before it goes (a running one would write it again).
-  const host = new Host({ executablePath: desktopBrowserPath, profileDir: makeTempDir('desktop-profile', { untilFileEnds: true }), headless: true });
-  whenFileEnds(() => host.stop());
-  patch?.(host);
-  await host.start(START);
   registerIpcHandlers({
     engine: bed.manager,
     host,
     window: { minimize: () => undefined, toggleMaximize: () => undefined, close: () => host.hideWindow() },
     quit: async () => undefined,
   });
+}
+
+/** Starts the host, registers the channels, opens the page and waits until it has loaded. */
+export async function openDesktopPage(bed: EngineBed, patch?: (host: ChromiumAppHost) => void): Promise<DesktopPage> {
+  if (!desktopBrowserPath) throw new Error('No se encontró Chromium: instalá el paquete de Debian "chromium" (apt-get install -y chromium).');
+  const { ChromiumAppHost: Host } = await import('../../src/main/desktop/ChromiumAppHost.js');
+  // Files open the window once and keep it for all their tests: the profile lasts as long as the
+  // file, and the browser is stopped before it goes (a running one would write it again).
+  const host = new Host({ executablePath: desktopBrowserPath, profileDir: makeTempDir('desktop-profile', { untilFileEnds: true }), headless: true });
+  whenFileEnds(() => host.stop());
+  patch?.(host);
+  await host.start(START);
+  await registerBedChannels(bed, host);
   const loads: string[] = [];
   host.onPageLoaded((url) => loads.push(url));
   const url = `http://localhost:${bed.port}/`;
