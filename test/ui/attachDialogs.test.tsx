@@ -6,6 +6,7 @@ import { SendContactDialog } from '../../ui/conversation/SendContactDialog';
 import { SendLocationDialog } from '../../ui/conversation/SendLocationDialog';
 import { CreatePollDialog } from '../../ui/conversation/CreatePollDialog';
 import { LOCATION_FORMAT_MESSAGE, isContactComplete, parseCoordinates, pollOptions } from '../../ui/conversation/attachRules';
+import { deferred } from './support/deferred';
 
 afterEach(() => {
   cleanup();
@@ -14,16 +15,6 @@ afterEach(() => {
 
 const submitButton = () => screen.getByRole('button', { name: /^(Enviar|Enviando\.\.\.)$/ });
 const errorLine = () => document.querySelector('[data-role="dialog-error"]')?.textContent ?? null;
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('contact', () => {
   it.each([

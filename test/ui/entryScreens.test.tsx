@@ -14,6 +14,7 @@ import type * as LinkNs from '../../ui/frame/LinkWhatsAppModal';
 import type { InstanceEntry, InstancesValue } from '../../ui/frame/InstancesProvider';
 import type { AppStateValue } from '../../ui/frame/AppStateProvider';
 import type { ChatsValue } from '../../ui/frame/ChatsProvider';
+import { deferred } from './support/deferred';
 
 type Rec = Record<string, unknown>;
 
@@ -40,16 +41,6 @@ async function load(bridge?: Rec): Promise<Mods> {
     presets: await import('../../ui/frame/profilePresets'),
     link: await import('../../ui/frame/LinkWhatsAppModal'),
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function fakeInstances(over: Partial<InstancesValue> = {}): InstancesValue {

@@ -9,6 +9,7 @@ import { formatRecordingTime, maxAttachmentBytes, peakLevels } from '../../ui/co
 import type { ChatsValue } from '../../ui/frame/ChatsProvider';
 import { GROUP, buildMessage, ownMessage } from './support/messages';
 import { fakeAccount, fakeChat, renderWithProviders, type ProviderOverrides } from './support/providers';
+import { deferred } from './support/deferred';
 
 afterEach(() => {
   cleanup();
@@ -22,16 +23,6 @@ function file(name: string, type: string, size = 10): File {
   const f = new File(['x'], name, { type });
   Object.defineProperty(f, 'size', { value: size });
   return f;
-}
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let trayFiles: File[] = [];

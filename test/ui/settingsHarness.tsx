@@ -13,6 +13,7 @@ import { RemoteBackupModal } from '../../ui/settings/RemoteBackupModal';
 import { FailoverModal } from '../../ui/settings/FailoverModal';
 import { VpsSyncSetupModal } from '../../ui/settings/VpsSyncSetupModal';
 import { fakeApi, resetFakeApi } from './settingsFakeApi';
+import { deferred } from './support/deferred';
 
 type Rec = Record<string, unknown>;
 type Fn = ReturnType<typeof vi.fn>;
@@ -154,15 +155,5 @@ export function shownSections(): string[] {
   return Array.from(document.querySelectorAll<HTMLElement>('[data-view="SettingsModal"] [data-section]')).map((e) => e.dataset.section ?? '');
 }
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-export { fakeApi, resetFakeApi };
+export { deferred, fakeApi, resetFakeApi };
 export type { Fn };

@@ -13,6 +13,7 @@ import type { Message } from '../../ui/frame/chats/chatRules';
 import { api } from '../../ui/frame/utils/api';
 import { TranscriptionControl } from '../../ui/conversation/TranscriptionControl';
 import { TranscriptionSetupDialog, type RequirementsRecord } from '../../ui/conversation/TranscriptionSetupDialog';
+import { deferred } from './support/deferred';
 
 type Answer = Record<string, unknown>;
 
@@ -35,16 +36,6 @@ function Bubble({ start, transcribe, isLocal = true }: { start: Message; transcr
       <TranscriptionControl message={message} isFromMe={false} />
     </ChatsContext.Provider>
   );
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const readyRecord: RequirementsRecord = {
