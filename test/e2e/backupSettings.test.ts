@@ -6,13 +6,13 @@ import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Download, Locator, Page } from 'playwright-core';
-import yauzl from 'yauzl';
 import { freePort } from '../support/entryProcess.js';
 import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
 import { linkAccount } from '../support/conversationBed.js';
 import { startSyncServerStub, type SyncServerStub } from '../support/syncServerStub.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
 import type * as WatchdogNs from '../../src/main/services/vpsWatchdog.js';
+import { zipEntryNames } from '../support/zipEntries.js';
 
 let bed: EngineBed;
 let browser: Browser;
@@ -75,22 +75,6 @@ async function openSettings(page: Page): Promise<Locator> {
   return win;
 }
 
-function zipEntries(path: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err ?? new Error('zip'));
-      const names: string[] = [];
-      zip.on('entry', (entry: { fileName: string }) => {
-        names.push(entry.fileName);
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(names));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
-
 describe('statistics and the full export', () => {
   it('the tiles equal the store\'s counts; "Descargar Todo" as CSV downloads one archive holding every chat', async () => {
     const { page, record, context } = await openApp();
@@ -115,7 +99,7 @@ describe('statistics and the full export', () => {
     await win.getByRole('button', { name: 'Descargar Todo' }).click();
     const download = await downloaded;
     expect(download.suggestedFilename()).toMatch(new RegExp(`^zun_backup_completo_${id}_\\d+\\.zip$`));
-    const names = await zipEntries(await download.path());
+    const names = await zipEntryNames(await download.path());
     for (const [, name] of CHATS) expect(names.some((n) => n.includes(name) && n.endsWith('conversacion.csv')), name).toBe(true);
     expect(await win.getByRole('alert').count()).toBe(0);
     expect(record.problems).toEqual([]);

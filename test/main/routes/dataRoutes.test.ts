@@ -5,12 +5,12 @@ import { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import { parse as parseDisposition } from 'content-disposition';
 import request from 'supertest';
-import yauzl from 'yauzl';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Store from '../../../src/main/db/DatabaseManager.js';
 import type * as Rules from '../../../src/main/services/backupConfig.js';
 import type * as ExporterIndex from '../../../src/main/services/exporter/index.js';
 import { loadServer, type ServerBed } from '../../support/serverHarness.js';
+import { zipEntryNames } from '../../support/zipEntries.js';
 
 // The archive builder is the real one unless a test hands in a stream that fails.
 const archiveFault = vi.hoisted(() => ({ next: null as null | (() => unknown) }));
@@ -227,22 +227,6 @@ describe('sync export and ack', () => {
   });
 });
 
-function zipEntries(buffer: Buffer): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(buffer, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err ?? new Error('no zip'));
-      const names: string[] = [];
-      zip.on('entry', (entry: { fileName: string }) => {
-        names.push(entry.fileName);
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(names));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
-
 const binary = (raw: unknown, cb: (err: Error | null, body: Buffer) => void) => {
   const res = raw as NodeJS.ReadableStream;
   const chunks: Buffer[] = [];
@@ -274,7 +258,7 @@ describe('exports', () => {
     const name = parseDisposition(String(res.headers['content-disposition'])).parameters.filename ?? '';
     const ms = Number(/^zun_backup_completo_inst_a_(\d+)\.zip$/.exec(name)?.[1]);
     expect(ms).toBeGreaterThanOrEqual(started);
-    expect(await zipEntries(res.body as Buffer)).toContain('INDICE.txt');
+    expect(await zipEntryNames(res.body as Buffer)).toContain('INDICE.txt');
   });
 
   it('a failure before the first byte is a JSON 500; after it the connection is cut', async () => {

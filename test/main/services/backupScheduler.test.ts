@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import yauzl from 'yauzl';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type * as ExporterNs from '../../../src/main/services/exporter/index.js';
@@ -9,6 +8,7 @@ import type * as StoreNs from '../../../src/main/db/DatabaseManager.js';
 import type * as RemoteNs from '../../../src/main/services/remoteBackup.js';
 import type * as LoggerNs from '../../../src/main/services/logger.js';
 import { makeTempDir } from '../../support/tempDir.js';
+import { zipEntryNames } from '../../support/zipEntries.js';
 
 // The archive can be made to fail after its first bytes.
 const control = vi.hoisted(() => ({ failAfterFirstBytes: false }));
@@ -53,22 +53,6 @@ afterEach(() => {
   control.failAfterFirstBytes = false;
   active = INST;
 });
-
-function zipNames(file: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      const names: string[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        names.push(entry.fileName);
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(names));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 const freshDir = (name: string): string => join(work, `${name}_${Date.now()}_${Math.random().toString(36).slice(2)}`);
 
@@ -142,7 +126,7 @@ describe('one run', () => {
     expect(result).toMatchObject({ success: true, remote: { skipped: true } });
     const filePath = (result as { filePath: string }).filePath;
     expect(basename(filePath)).toMatch(new RegExp(`^zun_backup_programado_${INST}_\\d{13}\\.zip$`));
-    expect(await zipNames(filePath)).toEqual(['Ana/conversacion.csv', 'INDICE.txt']);
+    expect(await zipEntryNames(filePath)).toEqual(['Ana/conversacion.csv', 'INDICE.txt']);
     expect(readdirSync(dir)).toEqual([basename(filePath)]);
     const cfg = scheduler.getScheduleConfig();
     expect(cfg).toMatchObject({ lastRunStatus: 'success', lastRunError: null });
