@@ -5,9 +5,9 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Download, Locator, Page } from 'playwright-core';
+import type { Browser, Download } from 'playwright-core';
 import { freePort } from '../support/entryProcess.js';
-import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { openBrowser, openPage, openSettings, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
 import { linkAccount } from '../support/conversationBed.js';
 import { startSyncServerStub, type SyncServerStub } from '../support/syncServerStub.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
@@ -66,13 +66,6 @@ async function openApp() {
   await opened.page.goto(`${bed.base}/`);
   await opened.page.locator('[data-view="ChatList"]').first().waitFor();
   return opened;
-}
-
-async function openSettings(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Ajustes', exact: true }).first().click();
-  const win = page.locator('[data-view="SettingsModal"]');
-  await win.waitFor();
-  return win;
 }
 
 describe('statistics and the full export', () => {

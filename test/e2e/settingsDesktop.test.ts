@@ -2,7 +2,7 @@
 // engine's channels: start with Windows reaches config.json and the host's login item, an
 // install refused off Windows, and the AI address outside programs use.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEngineBed, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
+import { openSettings, startEngineBed, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
 import { linkAccount } from '../support/conversationBed.js';
 import { desktopBrowserPath, openDesktopPage } from '../support/desktopPage.js';
 import { answerJson, startHttpsStub, type HttpsStub } from '../support/httpsStub.js';
@@ -39,9 +39,7 @@ describe.skipIf(!desktopBrowserPath)('the settings window in the desktop window'
       const page = desktop.page();
       page.on('dialog', (dialog) => void dialog.accept());
       await page.locator('[data-view="NavRail"]').waitFor({ timeout: 20_000 });
-      await page.getByRole('button', { name: 'Ajustes', exact: true }).first().click();
-      const win = page.locator('[data-view="SettingsModal"]');
-      await win.waitFor();
+      const win = await openSettings(page);
 
       const launch = win.getByRole('switch', { name: 'Iniciar con Windows' });
       await win.locator('[role="switch"][aria-label="Iniciar con Windows"][aria-checked="true"]').waitFor();

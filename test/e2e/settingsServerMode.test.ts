@@ -4,7 +4,7 @@
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, openSettings, startEngineBed, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
 import { linkAccount } from '../support/conversationBed.js';
 
 let bed: EngineBed;
@@ -31,13 +31,6 @@ async function openApp() {
   opened.page.on('dialog', (dialog) => void dialog.accept());
   await opened.page.goto(`${bed.base}/`);
   return opened;
-}
-
-async function openSettings(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Ajustes', exact: true }).first().click();
-  const win = page.locator('[data-view="SettingsModal"]');
-  await win.waitFor();
-  return win;
 }
 
 async function generate(page: Page, win: Locator): Promise<void> {

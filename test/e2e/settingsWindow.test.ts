@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed, type PageRecord } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, openSettings, startEngineBed, stopEngineBed, waitFor, type EngineBed, type PageRecord } from '../support/e2eBed.js';
 import { linkAccount } from '../support/conversationBed.js';
 import { answerJson, startHttpsStub, type HttpsStub } from '../support/httpsStub.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
@@ -67,13 +67,6 @@ async function typeAtLock(page: Page, password: string): Promise<void> {
 async function unlock(page: Page, password: string): Promise<void> {
   await typeAtLock(page, password);
   await lockScreen(page).waitFor({ state: 'detached' });
-}
-
-async function openSettings(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Ajustes', exact: true }).first().click();
-  const win = page.locator('[data-view="SettingsModal"]');
-  await win.waitFor();
-  return win;
 }
 
 async function save(page: Page, win: Locator, button = 'Guardar Seguridad'): Promise<void> {

@@ -3,7 +3,7 @@
 // as the session seam) and Debian's chromium driven by playwright-core,
 // recording requests, WebSocket frames, console output and page errors.
 // A request to another origin, a CSP violation or a page error is a failure.
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { freePort } from './entryProcess.js';
 import { createFakeSocketMaker } from './fakeWaSocket.js';
 import type { FakeWaSocketOptions } from './fakeWaSocket.js';
@@ -120,6 +120,14 @@ export async function enterAccount(page: Page, instanceId: string, ready = '[dat
   await Promise.race([card.waitFor(), target.waitFor()]);
   if (await card.isVisible()) await card.click();
   await target.waitFor();
+}
+
+/** Opens the settings window from the rail's "Ajustes" button and returns it once shown. */
+export async function openSettings(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Ajustes', exact: true }).first().click();
+  const win = page.locator('[data-view="SettingsModal"]');
+  await win.waitFor();
+  return win;
 }
 
 /** Socket.IO event names in the order the page's socket received them. */
