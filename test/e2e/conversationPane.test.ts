@@ -225,6 +225,13 @@ describe('the conversation column', () => {
     const box = (await menu.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(list.y);
     expect(box.y + box.height).toBeLessThanOrEqual(list.y + list.height);
+
+    // The full picker of reactions stays inside the list too.
+    await menu.getByRole('menuitem', { name: 'Más reacciones' }).click();
+    await menu.getByPlaceholder('Buscar').waitFor();
+    const picker = (await page.locator('[data-role="menu-picker"]').boundingBox())!;
+    expect(picker.y).toBeGreaterThanOrEqual(list.y);
+    expect(picker.y + picker.height).toBeLessThanOrEqual(list.y + list.height);
     expect(record.problems).toEqual([]);
     await context.close();
   });

@@ -110,7 +110,8 @@ export function MessageMenu(props: MessageMenuProps) {
       className={`absolute z-30 ${upwards ? 'bottom-[calc(100%-1.75rem)]' : 'top-7'} ${align === 'left' ? 'left-0' : 'right-0'}`}
     >
       {pickerOpen && (
-        <div className={`absolute bottom-full mb-2 ${align === 'left' ? 'left-0' : 'right-0'}`}>
+        // Over an upward menu the picker covers the menu itself: above it there is no room left.
+        <div data-role="menu-picker" className={`absolute z-10 ${upwards ? 'bottom-0' : 'bottom-full mb-2'} ${align === 'left' ? 'left-0' : 'right-0'}`}>
           <Suspense fallback={<div data-role="picker-placeholder" style={{ width: 320, height: 380 }} className="rounded-xl bg-white shadow-xl dark:bg-[#233138]" />}>
             <EmojiPicker perLine={8} onSelect={(emoji) => react(emoji)} onClickOutside={() => setPickerOpen(false)} />
           </Suspense>
