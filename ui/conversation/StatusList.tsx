@@ -1,12 +1,13 @@
 // The status tab's left column: the contacts who published in the last 24 hours,
 // "Recientes" while something is unseen, then "Vistos".
-import { CircleDashed, X } from 'lucide-react';
+import { CircleDashed } from 'lucide-react';
 import { useMemo } from 'react';
 import type { StatusItem } from '../../src/main/db/DatabaseManager';
 import { Avatar } from '../frame/Avatar';
 import { formatChatListTime } from '../frame/format';
 import { groupStatusesByContact, type StatusGroup } from '../frame/statusGroups';
 import { resolveMediaUrl } from '../frame/utils/api';
+import { SideTabColumn, SideTabEmpty } from './SideTabColumn';
 import { StatusRing } from './StatusRing';
 
 export interface StatusListProps {
@@ -59,29 +60,15 @@ export function StatusList({ statuses = [], activeStatus = null, onSelectStatus,
       </section>
     );
   return (
-    <div data-view="StatusList" className="flex h-full flex-col bg-white text-gray-900 dark:bg-[#111b21] dark:text-gray-100">
-      <header className="flex items-center justify-between px-4 py-4">
-        <h2 className="text-xl font-semibold">Estados</h2>
-        {onClose && (
-          <button type="button" title="Cerrar estados" aria-label="Cerrar estados" onClick={onClose} className="rounded-full p-1.5 hover:bg-black/5 dark:hover:bg-white/10">
-            <X size={18} aria-hidden="true" />
-          </button>
-        )}
-      </header>
-      <div className="flex-1 overflow-y-auto">
-        {groups.length === 0 ? (
-          <div className="flex flex-col items-center px-8 py-16 text-center text-gray-500 dark:text-gray-400">
-            <CircleDashed size={40} aria-hidden="true" />
-            <h3 className="mt-4 font-semibold text-gray-700 dark:text-gray-200">No hay actualizaciones recientes</h3>
-            <p className="mt-2 text-sm">Los estados que publiquen tus contactos aparecen acá a medida que llegan y se muestran durante 24 horas, como en WhatsApp.</p>
-          </div>
-        ) : (
-          <>
-            {section('Recientes', recent)}
-            {section('Vistos', seen)}
-          </>
-        )}
-      </div>
-    </div>
+    <SideTabColumn view="StatusList" title="Estados" closeLabel="Cerrar estados" onClose={onClose}>
+      {groups.length === 0 ? (
+        <SideTabEmpty icon={CircleDashed} title="No hay actualizaciones recientes" text="Los estados que publiquen tus contactos aparecen acá a medida que llegan y se muestran durante 24 horas, como en WhatsApp." />
+      ) : (
+        <>
+          {section('Recientes', recent)}
+          {section('Vistos', seen)}
+        </>
+      )}
+    </SideTabColumn>
   );
 }
