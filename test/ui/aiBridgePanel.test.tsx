@@ -10,6 +10,7 @@ import type { ChatsValue } from '../../ui/frame/ChatsProvider';
 import type * as ApiNs from '../../ui/frame/utils/api';
 import { aiBaseAddress } from '../../ui/settings/aiApi';
 import { AiBridgePanel } from '../../ui/settings/AiBridgePanel';
+import { captureClipboard } from './support/clipboard';
 
 let configAnswers: Array<() => Promise<unknown>> = [];
 
@@ -250,8 +251,7 @@ describe('a hit', () => {
 
 describe('copy', () => {
   it('marks "Copiada!" for 2000 ms with the clipboard, and copies through the fallback without it', async () => {
-    const writes: string[] = [];
-    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void writes.push(t) } });
+    const writes = captureClipboard();
     configAnswers = [async () => ({ apiKey: 'zun_ai_clave' })];
     render(<Harness selectChat={vi.fn()} />);
     await waitFor(() => expect(screen.getByTestId('ai-key-mask').textContent).toBe('•'.repeat(12)));

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStateContext } from '../../ui/frame/contexts';
 import type { AppStateValue, SecurityState } from '../../ui/frame/AppStateProvider';
 import { NetworkSharingPanel } from '../../ui/frame/NetworkSharingPanel';
+import { captureClipboard } from './support/clipboard';
 
 afterEach(() => {
   cleanup();
@@ -64,8 +65,7 @@ describe('network sharing panel', () => {
   });
 
   it('a copy marks only its own button for 2000 ms', async () => {
-    const writes: string[] = [];
-    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void writes.push(t) }, configurable: true });
+    const writes = captureClipboard();
     mount({ lanUrl: 'http://192.168.1.39:4848', externalUrl: 'http://203.0.113.9:4848' });
     await screen.findByAltText('QR Acceso LAN');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as ApiNs from '../../ui/frame/utils/api';
 import { aiBaseAddress } from '../../ui/settings/aiApi';
 import { ADMIN_KEY, deferred, fakeApi, flush, makeAppFns, mountSettings, resetFakeApi } from './settingsHarness';
+import { captureClipboard } from './support/clipboard';
 
 vi.mock('../../ui/frame/utils/api', async (importOriginal) => {
   const real = await importOriginal<typeof ApiNs>();
@@ -18,8 +19,7 @@ let writes: string[];
 beforeEach(() => {
   resetFakeApi();
   localStorage.clear();
-  writes = [];
-  Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void writes.push(t) }, configurable: true });
+  writes = captureClipboard();
 });
 
 afterEach(() => {
