@@ -174,7 +174,12 @@ describe.skipIf(!browserPath)('ChromiumAppHost in headless Chromium', () => {
 
   it('hides by closing the browser and shows again with a working bridge', async () => {
     closes.length = 0;
-    await page().evaluate(() => (globalThis as unknown as PageWindow).desktopBridge.closeWindow());
+    // The browser may close before the page's answer comes back: that is the point.
+    await page()
+      .evaluate(() => (globalThis as unknown as PageWindow).desktopBridge.closeWindow())
+      .catch((err: unknown) => {
+        if (!/has been closed/.test(String(err))) throw err;
+      });
     await vi.waitFor(() => expect(host.isWindowOpen()).toBe(false));
     expect(closes).toEqual(['host']);
     await host.showWindow();
