@@ -4,7 +4,7 @@
 // painted rows and the longest task when the tab opens, on one checkbox toggle
 // and on "Seleccionar todos". Without a browser or a built page it prints a skip line.
 import type { Page } from 'playwright-core';
-import { startPageBench } from './_pageBed.js';
+import { LONG_TASK_PROBE, longTasks, longest, pageNow, startPageBench } from './_pageBed.js';
 
 const BIG = 2_000;
 const SMALL = 50;
@@ -38,19 +38,7 @@ async function account(name: string, chats: number) {
   return id;
 }
 
-const PROBE = `
-  window.__long = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-`;
-
-type Task = { start: number; duration: number };
-const now = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
-async function longestSince(page: Page, from: number): Promise<number> {
-  const all = (await page.evaluate('window.__long')) as Task[];
-  return all.filter((t) => t.start + t.duration >= from).reduce((m, t) => Math.max(m, t.duration), 0);
-}
+const longestSince = async (page: Page, from: number): Promise<number> => longest(await longTasks(page, from));
 /** Two frames after the condition holds: the rows are on screen. */
 const painted = (page: Page, check: string) =>
   page.evaluate(`new Promise((resolve) => {
@@ -61,7 +49,7 @@ const painted = (page: Page, check: string) =>
 async function measure(id: string, chats: number) {
   bed.manager.setActiveInstance(id);
   const context = await browser.newContext({ viewport: { width: 1366, height: 800 } });
-  await context.addInitScript({ content: PROBE });
+  await context.addInitScript({ content: LONG_TASK_PROBE });
   const page = await context.newPage();
   await page.goto(`${bed.base}/`);
   await page.locator('[data-chat-id]').first().waitFor();
@@ -70,19 +58,19 @@ async function measure(id: string, chats: number) {
   await dialog.waitFor();
   await page.waitForTimeout(300);
 
-  const openAt = await now(page);
+  const openAt = await pageNow(page);
   await dialog.getByRole('tab', { name: /Contactos y Grupos/ }).click();
   const openPainted = await painted(page, `document.querySelectorAll('[data-rule-chat]').length >= ${chats}`);
   await page.waitForTimeout(300);
   const open = { ms: openPainted - openAt, longest: await longestSince(page, openAt) };
 
-  const toggleAt = await now(page);
+  const toggleAt = await pageNow(page);
   await dialog.locator('[data-rule-section="direct"] [data-rule-chat] input').first().click();
   await painted(page, `document.querySelector('[data-testid="direct-count"]').textContent.startsWith('1 de')`);
   await page.waitForTimeout(300);
   const toggle = { longest: await longestSince(page, toggleAt) };
 
-  const allAt = await now(page);
+  const allAt = await pageNow(page);
   await dialog.locator('[data-rule-section="direct"]').getByRole('button', { name: 'Seleccionar todos' }).click();
   await painted(page, `!document.querySelector('[data-testid="direct-count"]').textContent.startsWith('1 de')`);
   await page.waitForTimeout(300);

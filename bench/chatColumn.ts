@@ -4,8 +4,7 @@
 // PerformanceObserver of type "longtask" in the page. Without a browser or a
 // built page the benchmark prints a skip line.
 import { proto, type WAMessage } from 'baileys';
-import type { Page } from 'playwright-core';
-import { startPageBench } from './_pageBed.js';
+import { LONG_TASK_PROBE, longTasks, longest, pageNow, startPageBench } from './_pageBed.js';
 
 const BIG = Number(process.env.BENCH_CHATS) || 2_000;
 const SMALL = 50;
@@ -51,12 +50,8 @@ async function linkedAccount(name: string, chats: number) {
 type Account = Awaited<ReturnType<typeof linkedAccount>>;
 
 // Page-side code as text: it runs in the browser, not in this process.
-const PAGE_PROBE = `
-  window.__long = [];
+const PAGE_PROBE = `${LONG_TASK_PROBE}
   window.__answeredAt = null;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
   const original = window.fetch.bind(window);
   window.fetch = async (...args) => {
     const res = await original(...args);
@@ -71,16 +66,6 @@ const PAGE_PROBE = `
   };
 `;
 
-type Task = { start: number; duration: number };
-
-async function longTasks(page: Page, from: number, to = Infinity): Promise<Task[]> {
-  const all = (await page.evaluate('window.__long')) as Task[];
-  return all.filter((t) => t.start + t.duration >= from && t.start <= to);
-}
-
-const now = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
-
-const longest = (tasks: Array<{ duration: number }>) => tasks.reduce((m, t) => Math.max(m, t.duration), 0);
 
 async function measure(account: Account) {
   await fetch(`${bed.base}/api/instances/active`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ instanceId: account.id }) });
@@ -106,7 +91,7 @@ async function measure(account: Account) {
   const list = page.locator('[data-view="ChatList"]');
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const scrollStart = await now(page);
+  const scrollStart = await pageNow(page);
   for (;;) {
     await page.mouse.wheel(0, WHEEL_STEP);
     await page.waitForTimeout(16);
@@ -120,7 +105,7 @@ async function measure(account: Account) {
   // (c) a live message moving the bottom chat below the pinned ones, seen from the top of the list
   await list.evaluate((el: { scrollTop: number }) => (el.scrollTop = 0));
   await page.waitForTimeout(300);
-  const liveStart = await now(page);
+  const liveStart = await pageNow(page);
   const at = Math.floor(Date.now() / 1000);
   account.fake.ev.emit('messages.upsert', {
     type: 'notify',

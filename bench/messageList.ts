@@ -7,7 +7,7 @@
 // PerformanceObserver of type "longtask" in the page. Without a browser or a
 // built page the benchmark prints a skip line.
 import type { Page } from 'playwright-core';
-import { startPageBench } from './_pageBed.js';
+import { LONG_TASK_PROBE, longTasks, longest, pageNow, startPageBench } from './_pageBed.js';
 
 const BIG = Number(process.env.BENCH_MESSAGES) || 50_000;
 const SMALL = 500;
@@ -55,8 +55,7 @@ seedChat(BIG_CHAT, 'grande', BIG, now - 60_000);
 seedChat(SMALL_CHAT, 'chica', SMALL, now - 120_000);
 
 // Page-side code as text: it runs in the browser, not in this process.
-const PAGE_PROBE = `
-  window.__long = [];
+const PAGE_PROBE = `${LONG_TASK_PROBE}
   window.__loaded = 0;
   window.__pages = 0;
   window.__keyLag = [];
@@ -65,9 +64,6 @@ const PAGE_PROBE = `
     const at = e.timeStamp;
     requestAnimationFrame(() => setTimeout(() => window.__keyLag.push(performance.now() - at), 0));
   }, true);
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
   const original = window.fetch.bind(window);
   window.fetch = async (...args) => {
     const res = await original(...args);
@@ -82,11 +78,6 @@ const PAGE_PROBE = `
   };
 `;
 
-type Task = { start: number; duration: number };
-const longTasks = async (page: Page, from: number, to = Infinity) =>
-  ((await page.evaluate('window.__long')) as Task[]).filter((t) => t.start + t.duration >= from && t.start <= to);
-const longest = (tasks: Task[]) => tasks.reduce((m, t) => Math.max(m, t.duration), 0);
-const pageNow = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
 const SCROLLER = '[data-view="MessageList"] [data-virtuoso-scroller]';
 
 type Box = { top: number; bottom: number };
