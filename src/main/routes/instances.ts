@@ -32,9 +32,9 @@ function fail(ctx: RouteContext, status: number, body: Record<string, unknown>):
  * A route of one configured instance's life: a malformed id is refused (400) and an id of
  * no instance answered 404 before the engine could make a folder or a database for it.
  */
-function lifeCycle(spec: Omit<RouteSpec, 'handler'> & { run: (ctx: RouteContext, instanceId: string) => unknown }): RouteSpec {
-  const { run, ...rest } = spec;
-  const name = spec.path.includes(':instanceId') ? 'instanceId' : 'id';
+function lifeCycle(route: Omit<RouteSpec, 'handler'> & { run: (ctx: RouteContext, instanceId: string) => unknown }): RouteSpec {
+  const { run, ...rest } = route;
+  const name = route.path.includes(':instanceId') ? 'instanceId' : 'id';
   return {
     ...rest,
     handler: (ctx) => {
