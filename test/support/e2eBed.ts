@@ -50,6 +50,10 @@ export type EngineBed = Awaited<ReturnType<typeof startEngineBed>>;
 export async function stopEngineBed(bed: EngineBed | undefined, browser?: Browser): Promise<void> {
   await browser?.close();
   if (!bed) return;
+  // Every session asleep and the coalesced config.json write done now: a session still linking, or a
+  // write left for the process's exit, would make the data folder again after the test removed it.
+  for (const record of bed.config.loadConfig().instances) await bed.manager.sleepInstance(record.id).catch(() => undefined);
+  bed.config.flushConfig();
   bed.started.io.close();
   await new Promise<void>((resolve) => bed.started.httpServer.close(() => resolve()));
 }
