@@ -30,8 +30,11 @@ afterAll(async () => {
 
 it('a raised issue appears live, and a dismiss through the route keeps it away after a reload', async () => {
   const { page, record, context } = await openPage(browser, bed.base);
+  // The panel's first read replaces its list when it answers: the issue is raised after that answer.
+  const firstRead = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/health', { timeout: 30_000 });
   await page.goto(`${bed.base}/`);
   await page.getByRole('button', { name: 'Estados' }).waitFor();
+  await firstRead;
   // Raised once the page's socket is in: the notice must come live, not from the first read.
   await waitFor(() => receivedEvents(record).some(([name]) => name === 'security:status'));
   // Once the socket has moved to its WebSocket, a busy machine cannot drop the event in a failed poll.
