@@ -222,6 +222,7 @@ describe('fail-over banner', () => {
       </Providers>,
     );
     expect(screen.getByRole('alert').textContent).toContain('El VPS no responde — usando respaldo local.');
+    expect(screen.getByRole('alert').querySelector('svg')?.getAttribute('class')).toContain('lucide-triangle-alert');
     rerender(
       <Providers inst={instancesValue({ failoverStatus: { isFailoverActive: true, lastFailoverAt: at } })} app={appValue()}>
         <FailoverBanner />

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { TriangleAlert } from 'lucide-react';
 import { api } from './utils/api';
 import { useInstances } from './contexts';
 import { formatDateTime } from './format';
@@ -43,6 +44,7 @@ export function FailoverBanner() {
         role="alert"
         className="fixed inset-x-0 top-0 bottom-auto m-0 flex h-11 w-full max-w-none items-center justify-center gap-3 border-0 bg-amber-800 px-4 text-sm text-white"
       >
+        <TriangleAlert size={18} className="shrink-0" aria-hidden="true" />
         <span>{`El VPS no responde — usando respaldo local${since}.`}</span>
         <button type="button" disabled={busy} onClick={back} className="rounded bg-white/20 px-3 py-1 font-medium hover:bg-white/30 disabled:opacity-60">
           {busy ? 'Volviendo...' : 'Volver a depender del VPS'}
