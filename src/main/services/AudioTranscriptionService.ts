@@ -540,7 +540,8 @@ export class AudioTranscriptionService {
       child.on('error', failStart);
       child.on('close', (code) =>
         settle(() => {
-          const answer = asWorkerAnswer(parseLastJson(stdout));
+          const parsed = parseLastJson(stdout);
+          const answer = asWorkerAnswer(parsed);
           const errorOutput = capText(stderr.trim(), MAX_LOGGED_STDERR_CHARS);
           if (code !== 0) {
             logError(SCOPE, `Transcriptor finalizó con código ${String(code)}: ${errorOutput}`);
@@ -552,8 +553,14 @@ export class AudioTranscriptionService {
             resolve(answer);
             return;
           }
-          // The output's length only: it may be a transcript.
-          logError(SCOPE, 'Error parseando salida JSON', { length: stdout.trim().length });
+          const output = stdout.trim();
+          if (parsed === undefined && output !== '') {
+            // A worker that prints its text without JSON: the text is the transcript,
+            // so the log gets its length only.
+            logError(SCOPE, 'Error parseando salida JSON', { length: output.length });
+            resolve({ success: true, transcription: output, raw: true });
+            return;
+          }
           reject(new TranscriptionError(INVALID_ANSWER_MESSAGE));
         }),
       );

@@ -150,7 +150,8 @@ export function encryptString(value: unknown, instanceId: string | null = DEFAUL
 
 /**
  * Opens a text; null, undefined, '' and unsealed text come back unchanged. A sealed
- * text that does not open gives the placeholder, never an error.
+ * text that does not open gives the placeholder, never an error; so does one whose
+ * body is not a whole VaultBuffer, since a sealed text is never stored plain.
  */
 export function decryptString<T>(value: T, instanceId?: string | null): T extends null | undefined ? T : string;
 export function decryptString(value: unknown, instanceId: string | null = DEFAULT_VAULT_ID): unknown {
@@ -158,7 +159,9 @@ export function decryptString(value: unknown, instanceId: string | null = DEFAUL
   const text = String(value);
   if (!text.startsWith(STRING_PREFIX)) return text;
   try {
-    return decryptBuffer(Buffer.from(text.slice(STRING_PREFIX.length), 'base64'), instanceId).toString('utf8');
+    const sealed = Buffer.from(text.slice(STRING_PREFIX.length), 'base64');
+    if (!isEncryptedBuffer(sealed)) throw new Error(DECRYPT_FAILED);
+    return decryptBuffer(sealed, instanceId).toString('utf8');
   } catch {
     console.error(`[EncryptionVault] No se pudo descifrar string en instancia ${vaultName(instanceId)}`);
     return ENCRYPTED_PLACEHOLDER;

@@ -397,10 +397,16 @@ describe('jobs', () => {
     {
       mode: 'fail-json',
       outcome: { resolves: { success: false, error: 'DECRYPT_FAILED', message: 'No se pudo descifrar.', messageId: 'm_mode' } },
+      stored: null,
     },
-    { mode: 'plain', outcome: { rejects: 'INVALID' } },
-    { mode: 'crash', outcome: { rejects: 'Traceback: boom' } },
-  ])('a worker in mode $mode', async ({ mode, outcome }) => {
+    {
+      // Plain text with status 0 is the transcript itself, marked raw.
+      mode: 'plain',
+      outcome: { resolves: { success: true, transcription: SECRET_TEXTS[2], raw: true, messageId: 'm_mode' } },
+      stored: SECRET_TEXTS[2],
+    },
+    { mode: 'crash', outcome: { rejects: 'Traceback: boom' }, stored: null },
+  ])('a worker in mode $mode', async ({ mode, outcome, stored }) => {
     const service = await readyService();
     saveAudio('m_mode');
     db.updateMessageTranscription(INSTANCE, 'm_mode', '');
@@ -408,8 +414,8 @@ describe('jobs', () => {
     process.env.STUB_WORKER_TEXT = SECRET_TEXTS[2];
     const job = service.transcribeMessage(INSTANCE, 'm_mode');
     if ('resolves' in outcome) await expect(job).resolves.toEqual(outcome.resolves);
-    else await expect(job).rejects.toThrow(outcome.rejects === 'INVALID' ? svc.INVALID_ANSWER_MESSAGE : outcome.rejects);
-    expect(db.getMessageById(INSTANCE, 'm_mode')?.transcription ?? null).toBeNull();
+    else await expect(job).rejects.toThrow(outcome.rejects);
+    expect(db.getMessageById(INSTANCE, 'm_mode')?.transcription ?? null).toBe(stored);
   });
 
   it('kills a hung worker at the limit, and the next request starts a new one', async () => {

@@ -180,14 +180,17 @@ describe('VaultString', () => {
     );
   });
 
-  it('passes unsealed text through and reads non-VaultBuffer bytes after the prefix as text', () => {
+  it('passes unsealed text through', () => {
     expect(vault.decryptString('texto de antes', 'inst_a')).toBe('texto de antes');
-    expect(vault.decryptString(`enc:v1:${Buffer.from('hola').toString('base64')}`, 'inst_a')).toBe('hola');
   });
 
   it.each([
     ['a tampered tag', (s: string) => tamper(s, 25), 'inst_a'],
     ['the wrong vault id', (s: string) => s, 'inst_b'],
+    ['a body of no bytes', () => 'enc:v1:Q', 'inst_a'],
+    ['a body of one byte', () => 'enc:v1:QQ', 'inst_a'],
+    ['a body of plain bytes', () => `enc:v1:${Buffer.from('hola, texto sin sellar').toString('base64')}`, 'inst_a'],
+    ['an empty body', () => 'enc:v1:', 'inst_a'],
   ])('gives the placeholder, never an error, for %s', (_name, change, openWith) => {
     const errors = quietErrors();
     const sealed = change(vault.encryptString('secreto', 'inst_a'));
