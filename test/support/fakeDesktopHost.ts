@@ -51,6 +51,8 @@ export interface FakeDesktopHostOptions {
   dialogs?: DialogScript;
   downloadsDir?: string;
   loginItem?: boolean;
+  /** False: the tray is offered but its icon never shows (no indicator service). */
+  trayStarts?: boolean;
   /** Makes the named methods reject with this error (e.g. `setLoginItem`). */
   failures?: Partial<Record<keyof DesktopHost, Error>>;
 }
@@ -233,9 +235,10 @@ export class FakeDesktopHost implements DesktopHost {
     if (this.windowOpen) this.emitted.push({ event, payload });
   }
 
-  async setTray(menu: TrayMenu | null): Promise<void> {
+  async setTray(menu: TrayMenu | null): Promise<boolean> {
     this.record('setTray', [menu]);
     this.tray = menu;
+    return menu !== null && this.capabilities.tray && this.options.trayStarts !== false;
   }
   onTrayAction(listener: Listener<string>): void {
     this.listeners.tray.push(listener);

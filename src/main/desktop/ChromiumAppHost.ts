@@ -475,14 +475,14 @@ export class ChromiumAppHost implements DesktopHost {
     return this.options.trayDir;
   }
 
-  async setTray(menu: TrayMenu | null): Promise<void> {
+  async setTray(menu: TrayMenu | null): Promise<boolean> {
     if (this.tray) {
       await killTray(this.tray);
       this.tray = null;
     }
-    if (!menu || !this.capabilities.tray) return;
+    if (!menu || !this.capabilities.tray) return false;
     const copyDir = this.trayBinary();
-    if (!copyDir) return;
+    if (!copyDir) return false;
     const exported = ((await import('systray2')) as unknown as { default: SysTrayClass | { default: SysTrayClass } }).default;
     // Node hands a CommonJS module's exports as `default`; bundling loaders unwrap it once more.
     const SysTray = typeof exported === 'function' ? exported : exported.default;
@@ -504,7 +504,7 @@ export class ChromiumAppHost implements DesktopHost {
     ]);
     if (!ready) {
       await killTray(tray);
-      return;
+      return false;
     }
     this.tray = tray;
     tray.onError(() => undefined);
@@ -512,6 +512,7 @@ export class ChromiumAppHost implements DesktopHost {
       const id = this.trayItems[action.seq_id];
       if (id) this.fire(this.listeners.tray, id);
     });
+    return true;
   }
 
   onTrayAction(listener: Listener<string>): void {

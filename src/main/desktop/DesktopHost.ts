@@ -146,7 +146,8 @@ export interface DesktopHost {
   emit(event: string, payload?: unknown): void;
 
   // --- tray and notifications
-  setTray(menu: TrayMenu | null): Promise<void>;
+  /** Shows (or with null removes) the tray icon; true while one really shows. */
+  setTray(menu: TrayMenu | null): Promise<boolean>;
   onTrayAction(listener: (id: string) => void): void;
   /** Also stands in for tray balloons. */
   notify(notification: HostNotification): Promise<void>;

@@ -55,7 +55,9 @@ export class HeadlessHost implements DesktopHost {
   listen(): void {}
   emit(): void {}
 
-  async setTray(): Promise<void> {}
+  async setTray(): Promise<boolean> {
+    return false;
+  }
   onTrayAction(): void {}
   async notify(notification: HostNotification): Promise<void> {
     // The body may carry names or numbers of a chat; the title is enough to trace it.

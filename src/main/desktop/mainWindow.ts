@@ -1,6 +1,6 @@
 // The main window and the tray icon on the desktop host. Closing the window only
 // hides it: the engine, its sessions and the server keep running, and the tray
-// (or a second launch) brings it back. Every finished load of the page gets the
+// (or a second launch) brings it back; without a tray the close ends the program. Every finished load of the page gets the
 // accounts' snapshot, so the page need not wait for the next event.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -83,11 +83,22 @@ function showTrayHintOnce(ctx: Ctx): void {
   void ctx.host.notify({ title: APP_NAME, body: TRAY_HINT_TEXT, iconPath: getIconPath() }).catch(() => undefined);
 }
 
+/**
+ * The last window went away while the program is not quitting. Without a tray
+ * nothing could bring it back, so the program ends (on macOS programs outlive
+ * their windows); with one it stays there and says so once.
+ */
+function windowGone(ctx: Ctx): void {
+  if (ctx.state.isQuitting) return;
+  if (!ctx.state.trayShown && process.platform !== 'darwin') void ctx.quit(0);
+  else showTrayHintOnce(ctx);
+}
+
 /** The window's close request, from the title bar, the close keys or `window:close`. */
 export async function requestCloseMainWindow(ctx: Ctx): Promise<void> {
   if (!ctx.host.isWindowOpen()) return;
   await ctx.host.hideWindow();
-  if (!ctx.state.isQuitting) showTrayHintOnce(ctx);
+  windowGone(ctx);
 }
 
 function wireWindowSignals(ctx: Ctx, dev: boolean): void {
@@ -119,8 +130,8 @@ function wireWindowSignals(ctx: Ctx, dev: boolean): void {
   });
   host.onWindowClosed((why) => {
     // The user (window manager, Ctrl+W) or a crash took the window: that is a close
-    // request, so the program stays in the tray. The host's own closes need nothing.
-    if (why !== 'host' && !ctx.state.isQuitting) showTrayHintOnce(ctx);
+    // request. The host's own closes need nothing.
+    if (why !== 'host') windowGone(ctx);
   });
 }
 
@@ -162,13 +173,13 @@ export async function createTray(ctx: Ctx): Promise<void> {
       void ctx.quit(0);
     }
   });
-  await host.setTray({
+  // A tray the system cannot show (no indicator service) counts as none.
+  state.trayShown = await host.setTray({
     tooltip: APP_NAME,
     iconPath: getIconPath(),
     // No double click on every tray: opening leads the menu.
     items: [{ id: 'open', label: TRAY_OPEN_LABEL }, { separator: true }, { id: 'quit', label: TRAY_QUIT_LABEL }],
   });
-  state.trayShown = true;
 }
 
 /** Brings the window to the front: the tray, a second launch, the restore route. */

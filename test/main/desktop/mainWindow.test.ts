@@ -127,12 +127,9 @@ describe('main window', () => {
     await bed.manager.deleteInstance(id);
   });
 
-  it.each([
-    ['with a tray', true, 1],
-    ['without a tray', false, 0],
-  ])('hides on two closes and gives one hint %s', async (_name, tray, hints) => {
+  it('with a tray hides on two closes and gives one hint', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { ctx, host } = makeCtx({}, { capabilities: { tray } });
+    const { ctx, host, quits } = makeCtx();
     await win.createMainWindow(ctx);
     await win.createTray(ctx);
     const controls = win.windowControls(ctx);
@@ -142,9 +139,30 @@ describe('main window', () => {
     host.closeWindow('user');
     expect(host.callsOf('hideWindow')).toHaveLength(1);
     expect(host.callsOf('stop')).toEqual([]);
-    expect(host.callsOf('notify')).toHaveLength(hints);
-    if (hints) expect(host.callsOf('notify')[0]![0]).toMatchObject({ title: 'Zun WhatsApp Backup & Viewer', body: win.TRAY_HINT_TEXT });
+    expect(quits).toEqual([]);
+    expect(host.callsOf('notify')).toHaveLength(1);
+    expect(host.callsOf('notify')[0]![0]).toMatchObject({ title: 'Zun WhatsApp Backup & Viewer', body: win.TRAY_HINT_TEXT });
     expect((await fetch(`${bed.base}/api/info`)).status).toBe(200);
+  });
+
+  // Nothing could bring a hidden window back: the last close ends the program.
+  it.each([
+    { name: 'no tray, close request', host: { capabilities: { tray: false } }, close: 'request' },
+    { name: 'no tray, window closed by the user', host: { capabilities: { tray: false } }, close: 'user' },
+    { name: 'a tray that never shows, close request', host: { trayStarts: false }, close: 'request' },
+    { name: 'no tray, browser crashed', host: { capabilities: { tray: false } }, close: 'crash' },
+  ] as const)('with $name the program quits with 0 and no hint', async ({ host: hostOptions, close }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { ctx, host, quits } = makeCtx({}, hostOptions);
+    await win.createMainWindow(ctx);
+    await win.createTray(ctx);
+    if (close === 'request') await win.windowControls(ctx).close();
+    else host.closeWindow(close);
+    expect(quits).toEqual([0]);
+    expect(host.callsOf('notify')).toEqual([]);
+    // The host's own closes while quitting change nothing more.
+    host.closeWindow('host');
+    expect(quits).toEqual([0]);
   });
 
   it('leads the tray menu with opening, and quits on "Salir"', async () => {
