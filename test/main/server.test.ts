@@ -227,7 +227,8 @@ describe('media', () => {
     { path: '/instances/inst_a/media/images/%2e%2e', status: 404, body: 'Media no encontrada', type: 'text/plain; charset=utf-8' },
     { path: '/instances/inst_a/media/images/..%2F..%2Fbackup.db', status: 404, body: 'Media no encontrada', type: 'text/plain; charset=utf-8' },
     { path: '/instances/inst_a/media/images/missing.jpg', status: 404, body: 'Media no encontrada', type: 'text/plain; charset=utf-8' },
-    { path: '/instances/inst_a/media/secrets/pic.jpg', status: 500, body: 'Error al procesar archivo', type: 'text/plain; charset=utf-8' },
+    { path: '/instances/inst_a/media/secrets/pic.jpg', status: 404, body: 'Media no encontrada', type: 'text/plain; charset=utf-8' },
+    { path: '/instances/inst_a/media/Images/plain.pdf', status: 404, body: 'Media no encontrada', type: 'text/plain; charset=utf-8' },
     { path: '/instances/bad.id/media/images/pic.jpg', status: 400, body: '{"success":false,"error":"INVALID_INSTANCE_ID"}', type: 'application/json; charset=utf-8' },
   ])('$path → $status', async ({ path, status, body, type }) => {
     const res = await request(bed.base).get(path).buffer(true).parse((res, cb) => text(res, cb));

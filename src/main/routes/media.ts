@@ -4,7 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Request, RequestHandler, Response } from 'express';
-import { assertSafeInstanceId, getInstanceMediaCategoryDir, INVALID_INSTANCE_ID } from '../config.js';
+import { assertSafeInstanceId, getInstanceMediaCategoryDir, INVALID_INSTANCE_ID, isMediaCategory } from '../config.js';
 import { errorText } from '../errorText.js';
 import { decryptBuffer } from '../services/EncryptionVault.js';
 import { logError } from '../services/logger.js';
@@ -86,10 +86,16 @@ async function serveMedia(req: Request, res: Response): Promise<void> {
     res.status(403).json({ success: false, error: 'FORBIDDEN_INSTANCE' });
     return;
   }
+  const category = String(req.params.category ?? '');
+  // A folder that cannot exist holds no file: the same answer as a missing one.
+  if (!isMediaCategory(category)) {
+    res.status(404).type('text/plain').send('Media no encontrada');
+    return;
+  }
   const segments = (req.params as Record<string, unknown>).filename;
   const requested = Array.isArray(segments) ? segments.join('/') : String(segments ?? '');
   try {
-    const dir = getInstanceMediaCategoryDir(instanceId, String(req.params.category ?? ''));
+    const dir = getInstanceMediaCategoryDir(instanceId, category);
     const name = lastComponent(requested);
     const info = name === '' || name === '.' || name === '..' ? null : await stat(join(dir, name)).catch(() => null);
     if (!info?.isFile()) {
