@@ -119,13 +119,13 @@ describe('password protection', () => {
     await enterAccount(page, id, CHAT_ROW);
     const win = await openSettings(page);
     await win.getByLabel('Contraseña Actual (para autorizar cambios)').fill('equivocada');
-    // The login spent one of the ten; the other nine are refused by the password check.
-    for (let i = 0; i < 9; i++) {
+    // The successful login is not counted: ten refusals by the password check, then the limit.
+    for (let i = 0; i < 10; i++) {
       await save(page, win);
       await win.getByRole('alert').getByText('La contraseña actual no es correcta.').waitFor();
     }
     await save(page, win);
-    await win.getByText('Demasiados intentos. Espera unos minutos antes de volver a intentar.').waitFor();
+    await win.getByText('Demasiados intentos. Esperá 5 minutos antes de volver a intentar.').waitFor();
     expect(stored().enabled).toBe(true);
     expect(record.problems).toEqual([]);
     await context.close();

@@ -103,4 +103,35 @@ describe.skipIf(!desktopBrowserPath)('the locked desktop window', () => {
     expect((await bed.security.setPassword({ currentPassword: PASSWORD, enabled: true, requireForDesktop: true })).success).toBe(true);
     expect(await callAll(['getInstances'])).toEqual({ getInstances: { success: false, error: 'LOCKED' } });
   });
+
+  it("200 wrong passwords through the bridge meet the local machine's login limit, the HTTP login with them; after the wait the right one opens", async () => {
+    const { resetLoginLimit } = await import('../../src/main/middlewares/loginLimit.js');
+    await resetLoginLimit();
+    const page = desktop.page();
+    await page.reload();
+    await page.locator('[data-view="LockScreen"]').waitFor({ timeout: 20_000 });
+    const messages = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { desktopBridge: Bridge }).desktopBridge;
+      const out: unknown[] = [];
+      for (let i = 0; i < 200; i++) out.push(((await bridge.verifyPassword!(`mala-${i}`)) as { message?: unknown }).message);
+      return out;
+    });
+    const limited = /^Demasiados intentos\. Esperá [1-5] minutos? antes de volver a intentar\.$/;
+    expect(messages.slice(0, 10)).toEqual(Array(10).fill('Contraseña incorrecta. Inténtalo de nuevo.'));
+    for (const message of messages.slice(10)) expect(message).toMatch(limited);
+    // The same bucket for the machine's HTTP login, and the right password is no way around it.
+    const http = await fetch(`${bed.base}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: PASSWORD }) });
+    expect(http.status).toBe(429);
+    expect(((await http.json()) as { message: string }).message).toMatch(limited);
+    await page.getByPlaceholder('Contraseña de acceso').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Desbloquear Respaldo' }).click();
+    await page.locator('[data-view="LockScreen"]').getByText(limited).waitFor();
+    expect(await callAll(['getInstances'])).toEqual({ getInstances: { success: false, error: 'LOCKED' } });
+
+    // The window passes (the limiter's own reset): the right password opens.
+    await resetLoginLimit();
+    await page.getByRole('button', { name: 'Desbloquear Respaldo' }).click();
+    await page.locator('[data-view="LockScreen"]').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(Array.isArray((await callAll(['getInstances'])).getInstances)).toBe(true);
+  }, 60_000);
 });

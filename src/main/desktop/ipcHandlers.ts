@@ -43,6 +43,7 @@ import { applyLaunchAtLoginSetting, openExternalSafe } from '../shellOperations.
 import type { InvokeChannelName, SendChannelName } from './channels.js';
 import type { DesktopHost } from './DesktopHost.js';
 import { INVOKE_CHANNELS, SEND_CHANNELS } from './ipcTable.js';
+import { withLocalLoginLimit } from '../middlewares/loginLimit.js';
 import { isWindowLocked, LOCK_SCREEN_CHANNELS, LOCK_SCREEN_SENDS, LOCKED_ANSWER, noteWindowLogin } from './windowLock.js';
 
 export const NO_INSTANCE_TEXT = 'Sin instancia activa';
@@ -155,8 +156,9 @@ export function createIpcHandlers(deps: IpcDeps): { invoke: InvokeHandlers; send
 
     'security:get-status': () => getSecurityStatus(),
     // The owner's password only: a customer login never opens the desktop window.
-    'security:verify-password': async (password) => noteWindowLogin(await verifyPassword(password)),
-    'security:set-password': (params) => setPassword(record(params)),
+    // The lock and the password form count with the local machine's logins over HTTP.
+    'security:verify-password': async (password) => noteWindowLogin(await withLocalLoginLimit(() => verifyPassword(password))),
+    'security:set-password': (params) => withLocalLoginLimit(() => setPassword(record(params))),
     'auth:get-desktop-session': () => getDesktopSession(),
     'security:set-network-access': (params) => setNetworkAccessConfig(record(params)),
 

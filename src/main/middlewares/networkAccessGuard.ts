@@ -149,6 +149,21 @@ export function isForeignPage(headers: CallerHeaders, ownHosts: readonly (string
   return !ownHosts.some((own) => typeof own === 'string' && own.trim().toLowerCase() === host);
 }
 
+/**
+ * A request a browser sent for a page of another site: `isForeignPage`, or, from a
+ * browser that sends no Sec-Fetch-Site, a Referer of another origin than this server's.
+ */
+export function isForeignCaller(req: Request): boolean {
+  const ownHosts = [req.headers.host, req.host];
+  if (isForeignPage(req.headers, ownHosts)) return true;
+  if (req.headers.referer === undefined) return false;
+  const origin = originOf(req.headers.referer);
+  if (origin === null) return true;
+  if (getLocalOrigins().includes(origin)) return false;
+  const host = new URL(origin).host.toLowerCase();
+  return !ownHosts.some((own) => typeof own === 'string' && own.trim().toLowerCase() === host);
+}
+
 /** The request's client address: Express's resolution, but a local one only from a loopback peer. */
 export function requestClientIp(req: Request): string {
   const direct = req.socket?.remoteAddress ?? '';
@@ -178,13 +193,16 @@ export function evaluateNetworkAccess(clientIp: string, headers: CallerHeaders):
   return { allowed: true };
 }
 
+/** The local machine's one bucket in every rate limit, whichever loopback address it used. */
+export const LOCAL_LIMIT_KEY = 'local';
+
 /**
- * The key of a request's rate-limit counts: its client address, with the local machine's
- * own requests counted apart from everyone else's on that address (a page of another
- * site reaches the server from the owner's loopback address too).
+ * The key of a request's rate-limit counts: the local machine's own bucket, else the client
+ * address (a page of another site reaches the server from the owner's loopback address
+ * too, and is counted with the network).
  */
 export function callerLimitKey(req: Request): string {
-  return `${isLocalhost(req) ? 'local' : 'net'}:${ipKeyGenerator(requestClientIp(req))}`;
+  return isLocalhost(req) ? LOCAL_LIMIT_KEY : `net:${ipKeyGenerator(requestClientIp(req))}`;
 }
 
 function wantsPage(req: Request): boolean {

@@ -4,17 +4,23 @@
 // transcription, and only for the local machine.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
-import { rateLimit } from 'express-rate-limit';
+import { ipKeyGenerator, rateLimit } from 'express-rate-limit';
 import { APP_VERSION, PORT, getAiConfig, loadConfig } from '../config.js';
 import { getChatById, getChatMessagesPaginated, getChats, searchGlobal, type MessageReadForm } from '../db/DatabaseManager.js';
 import { errorText } from '../errorText.js';
-import { isLocalhost } from '../middlewares/networkAccessGuard.js';
+import { limitedMessageFor } from '../middlewares/loginLimit.js';
+import {
+  callerLimitKey,
+  FOREIGN_PAGE_REFUSAL,
+  isForeignCaller,
+  isLocalhost,
+  requestClientIp,
+} from '../middlewares/networkAccessGuard.js';
 import { audioTranscriptionService, REQUIREMENTS_MISSING, TranscriptionError } from '../services/AudioTranscriptionService.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
 import { logError, logWarn } from '../services/logger.js';
 import { extractToken, getSessionInfo } from '../services/security.js';
 import { localTime } from '../services/exporter/shared.js';
-import { LOGIN_LIMITED_MESSAGE } from './auth.js';
 
 const SCOPE = 'ai-api';
 
@@ -342,8 +348,16 @@ export const AI_KEY_WINDOW_MS = 5 * 60 * 1000;
 export const AI_KEY_FAILURES_LIMIT = 10;
 
 /**
- * Ten refused keys per client address in five minutes, as for logins; beyond them every
- * key check of that address answers 429 until the window passes, the right key included
+ * The bucket of a key check: a page of another site has its own per address, so what a
+ * page the owner opens guesses never locks out the owner's tools on that address.
+ */
+export function aiKeyLimitKey(req: Request): string {
+  return isForeignCaller(req) ? `page:${ipKeyGenerator(requestClientIp(req))}` : callerLimitKey(req);
+}
+
+/**
+ * Ten refused keys per bucket in five minutes, as for logins; beyond them every key
+ * check of that bucket answers 429 until the window passes, the right key included
  * (else the limit would still tell which guess was right).
  */
 export const aiKeyLimiter = rateLimit({
@@ -353,10 +367,20 @@ export const aiKeyLimiter = rateLimit({
   requestWasSuccessful: (_req, res) => res.statusCode !== 401,
   standardHeaders: 'draft-7',
   legacyHeaders: false,
-  handler: (_req, res) => {
-    res.status(429).json({ success: false, error: 'TOO_MANY_ATTEMPTS', message: LOGIN_LIMITED_MESSAGE });
+  keyGenerator: aiKeyLimitKey,
+  handler: (req, res) => {
+    res.status(429).json({ success: false, error: 'TOO_MANY_ATTEMPTS', message: limitedMessageFor(req) });
   },
 });
+
+/** A page of another site may not put a key in an address (an image, a link): refused uncounted. */
+export const refuseForeignQueryKey: RequestHandler = (req, res, next) => {
+  if ((req.query as Record<string, unknown>).api_key !== undefined && isForeignCaller(req)) {
+    res.status(403).json(FOREIGN_PAGE_REFUSAL);
+    return;
+  }
+  next();
+};
 
 export const requireAiAuth: RequestHandler = (req, res, next) => {
   const config = getAiConfig();
@@ -675,7 +699,7 @@ function guarded(handler: (req: Request, res: Response) => void | Promise<void>)
 function buildAiRouter(): Router {
   const router = Router();
   router.get('/openapi.json', guarded(openApi));
-  router.use(aiKeyLimiter, requireAiAuth);
+  router.use(refuseForeignQueryKey, aiKeyLimiter, requireAiAuth);
   router.get('/status', guarded(status));
   router.get('/chats', guarded(listChats));
   router.get('/chats/:chatId/messages', guarded(chatMessages));

@@ -1,6 +1,5 @@
 // Login, logout, the access password and the network switch.
-import { rateLimit } from 'express-rate-limit';
-import { callerLimitKey } from '../middlewares/networkAccessGuard.js';
+import { loginLimiter, noteAttempt } from '../middlewares/loginLimit.js';
 import {
   revokeSessionToken,
   setNetworkAccessConfig,
@@ -10,25 +9,6 @@ import {
 } from '../services/security.js';
 import type { RouteSpec } from './routeTable.js';
 import { shownSecurityStatus } from './system.js';
-
-export const LOGIN_WINDOW_MS = 5 * 60 * 1000;
-export const LOGIN_LIMIT = 10;
-export const LOGIN_LIMITED_MESSAGE = 'Demasiados intentos. Espera unos minutos antes de volver a intentar.';
-
-/**
- * Ten password guesses per client address in five minutes, successful or not. The
- * password change shares the count: a wrong current password is a guess like a wrong login.
- */
-export const loginLimiter = rateLimit({
-  windowMs: LOGIN_WINDOW_MS,
-  limit: LOGIN_LIMIT,
-  standardHeaders: 'draft-7',
-  legacyHeaders: false,
-  keyGenerator: callerLimitKey,
-  handler: (_req, res) => {
-    res.status(429).json({ success: false, message: LOGIN_LIMITED_MESSAGE });
-  },
-});
 
 function bearerToken(header: unknown): string | null {
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
@@ -48,18 +28,24 @@ export const authRoutes: readonly RouteSpec[] = [
     path: '/auth/login',
     level: 'open',
     limiter: loginLimiter,
-    handler: ({ body }) => {
+    handler: async ({ body, res }) => {
       const { username, password } = body;
-      if (typeof username === 'string' && username !== '') return verifyCustomerLogin(username, password);
-      return verifyPassword(password);
+      const result = await (typeof username === 'string' && username !== '' ? verifyCustomerLogin(username, password) : verifyPassword(password));
+      noteAttempt(res, result);
+      return result;
     },
   },
   {
     method: 'post',
     path: '/auth/set-password',
     level: 'admin',
+    // A wrong current password is a guess like a wrong login.
     limiter: loginLimiter,
-    handler: ({ body }) => setPassword(body),
+    handler: async ({ body, res }) => {
+      const result = await setPassword(body);
+      noteAttempt(res, result);
+      return result;
+    },
   },
   {
     method: 'post',

@@ -175,6 +175,36 @@ describe('refused keys', () => {
     expect(JSON.stringify(refusals)).not.toContain(guess);
   });
 
+  it("a foreign page's failed keys from an address fill a bucket of their own; its key in the query is refused uncounted", async () => {
+    security(true, true);
+    const guess = 'zun_ai_' + 'e'.repeat(32);
+    const ip = '10.9.0.7';
+    const foreign: [string, Record<string, string>][] = [
+      ['a foreign Origin', { Origin: 'https://pagina.example' }],
+      ['Sec-Fetch-Site cross-site', { 'Sec-Fetch-Site': 'cross-site' }],
+      ['Sec-Fetch-Site same-site', { 'Sec-Fetch-Site': 'same-site' }],
+      ['a foreign Referer', { Referer: 'https://pagina.example/a' }],
+    ];
+    const get = (path: string, headers: Record<string, string>) => {
+      let req = request(bed.base).get(`/api/ai/v1${path}`).set('X-Forwarded-For', ip);
+      for (const [name, value] of Object.entries(headers)) req = req.set(name, value);
+      return req;
+    };
+    for (const [name, headers] of foreign) {
+      const queried = await get(`/tools?api_key=${key}`, headers);
+      expect([name, queried.status, queried.body.error]).toEqual([name, 403, 'FOREIGN_ORIGIN']);
+    }
+    for (let i = 0; i < 12; i++) {
+      const [name, headers] = foreign[i % foreign.length]!;
+      const res = await get('/tools', { ...headers, 'X-AI-Key': guess });
+      expect([name, res.status]).toEqual([name, i < 10 ? 401 : 429]);
+    }
+    expect((await get('/tools', { 'X-AI-Key': key, Origin: 'https://pagina.example' })).status).toBe(429);
+    // The tool on that address, and the page this server serves there, keep their own count.
+    expect((await get('/tools', { 'X-AI-Key': key })).status).toBe(200);
+    expect((await get(`/tools?api_key=${key}`, { Origin: bed.base, 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
+  });
+
   it.each([
     ['one character', 'x', 400],
     ['20 characters', 'a'.repeat(20), 400],

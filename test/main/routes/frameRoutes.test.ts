@@ -37,10 +37,11 @@ beforeAll(async () => {
 beforeEach(() => protect(false));
 
 describe('login', () => {
+  const LIMITED = /^Demasiados intentos\. Esperá [1-5] minutos? antes de volver a intentar\.$/;
   it.each([
-    ['ten failed logins', 'incorrecta'],
-    ['ten successful logins', PASSWORD],
-  ])('the 11th login within the window is refused after %s; another address is not', async (_name, password) => {
+    ['ten failed logins', 429, 'incorrecta'],
+    ['ten successful logins', 200, PASSWORD],
+  ])('after %s the 11th login within the window answers %i; another address is not limited', async (_name, status, password) => {
     await protect(true);
     const ip = freshIp();
     for (let i = 0; i < 10; i++) {
@@ -48,14 +49,48 @@ describe('login', () => {
       expect(res.status).toBe(200);
       expect(res.body.success).toBe(password === PASSWORD);
     }
-    const over = await request(bed.base).post('/api/auth/login').set(net(ip)).send({ password: PASSWORD });
-    expect(over.status).toBe(429);
-    expect(over.body).toEqual({ success: false, message: 'Demasiados intentos. Espera unos minutos antes de volver a intentar.' });
-    expect(over.headers.ratelimit).toBeDefined();
-    expect(Object.keys(over.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
+    const eleventh = await request(bed.base).post('/api/auth/login').set(net(ip)).send({ password: PASSWORD });
+    expect(eleventh.status).toBe(status);
+    if (status === 429) {
+      expect(eleventh.body).toEqual({ success: false, message: 'Demasiados intentos. Esperá 5 minutos antes de volver a intentar.' });
+      expect(eleventh.headers.ratelimit).toBeDefined();
+      expect(Object.keys(eleventh.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([]);
+    }
     const other = await request(bed.base).post('/api/auth/login').set(net(freshIp())).send({ password: PASSWORD });
     expect(other.status).toBe(200);
     expect(other.body.success).toBe(true);
+  });
+
+  it("the settings' password flows, run in a row with the right passwords, never meet the limit; eleven wrong ones do", async () => {
+    const { resetLoginLimit } = await import('../../../src/main/middlewares/loginLimit.js');
+    await resetLoginLimit();
+    const login = async (password: string) => (await request(bed.base).post('/api/auth/login').send({ password })).body as { token: string };
+    const save = (body: object, token?: string) => request(bed.base).post('/api/auth/set-password').set(token ? bearer(token) : {}).send(body);
+    const NEW = 'otra-clave-del-dueño';
+    const flows: [string, () => Promise<request.Response>][] = [
+      ['first password', () => save({ newPassword: PASSWORD, enabled: true })],
+      ['change', async () => save({ currentPassword: PASSWORD, newPassword: NEW, enabled: true }, (await login(PASSWORD)).token)],
+      ...Array.from({ length: 10 }, (_, i): [string, () => Promise<request.Response>] => [
+        `lock and unlock ${i + 1}`,
+        async () => {
+          const { token } = await login(NEW);
+          await request(bed.base).post('/api/auth/logout').set(bearer(token));
+          return request(bed.base).post('/api/auth/login').send({ password: NEW });
+        },
+      ]),
+      ['deactivation', async () => save({ currentPassword: NEW, enabled: false }, (await login(NEW)).token)],
+      ['re-enable', () => save({ currentPassword: NEW, enabled: true })],
+    ];
+    for (const [name, flow] of flows) {
+      const res = await flow();
+      expect([name, res.status, res.body.success]).toEqual([name, 200, true]);
+    }
+    for (let i = 0; i < 10; i++) expect((await request(bed.base).post('/api/auth/login').send({ password: 'mal' })).body.success).toBe(false);
+    const limited = await request(bed.base).post('/api/auth/login').send({ password: NEW });
+    expect(limited.status).toBe(429);
+    expect(limited.body.message).toMatch(LIMITED);
+    await resetLoginLimit();
+    expect((await request(bed.base).post('/api/auth/login').send({ password: NEW })).body.success).toBe(true);
   });
 
   it('password changes count in the same window as logins', async () => {
