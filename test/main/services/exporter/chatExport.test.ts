@@ -184,10 +184,24 @@ describe('XLSX export read back', () => {
   });
 });
 
-function pdfText(data: Buffer): string {
+function pdfText(data: Buffer, mode = '-layout'): string {
   const file = join(appData, `t_${Date.now()}_${Math.random()}.pdf`);
   writeFileSync(file, data);
-  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  return execFileSync('pdftotext', [mode, file, '-'], { encoding: 'utf8' });
+}
+
+/** The words of one row's message cell as pdftotext places them, read from right to left. */
+function rightToLeftCell(data: Buffer, sender: string): string {
+  const words = [...pdfText(data, '-bbox').matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="[\d.]+" yMax="[\d.]+">([^<]*)<\/word>/g)].map(
+    ([, x, y, text]) => ({ x: Number(x), y: Number(y), text: text! }),
+  );
+  const row = words.find((w) => w.text === sender)!;
+  // pdftotext gives each word's letters as they stand on the page, left to right.
+  return words
+    .filter((w) => Math.abs(w.y - row.y) < 0.5 && w.x > row.x + 60)
+    .sort((a, b) => b.x - a.x)
+    .map((w) => Array.from(w.text).reverse().join(''))
+    .join(' ');
 }
 
 describe.skipIf(!HAS_PDFTOTEXT)('PDF export read back with pdftotext', () => {
@@ -220,6 +234,53 @@ describe.skipIf(!HAS_PDFTOTEXT)('PDF export read back with pdftotext', () => {
     const text = pdfText(await exporter.generatePdfExport('Largo', messages));
     expect(text.split('\f').filter((page) => page.trim() !== '').length).toBeGreaterThan(3);
     expect(text).toContain('mensaje número 299 con ñandú');
+  });
+});
+
+describe.skipIf(!HAS_PDFTOTEXT)('PDF export keeps every word', () => {
+  const WIDE = '5494444@s.whatsapp.net';
+  const HEBREW = 'שלום עולם, מה שלומך היום?';
+  const ARABIC = 'مرحبا بالعالم، كيف حالك اليوم؟';
+  // 120 numbered lines of 8,000 characters, some wider than the column, so rows wrap and run over pages.
+  const numbered = Array.from({ length: 120 }, (_, i) => {
+    const words = ['empanadas', 'de', 'carne', 'cortada', 'a', 'cuchillo', 'con', 'humita', 'y', 'chimichurri'];
+    let line = `Línea ${i + 1} de 120:`;
+    for (let w = 0; line.length < (i % 3 === 0 ? 104 : 48); w++) line += ` ${words[(i + w) % words.length]}`;
+    return line;
+  });
+  const rows: Array<[string, string, string]> = [
+    ['N', 'text', numbered.join('\n')],
+    ['B', 'text', 'primera del mensaje\nsegunda con LF\r\ntercera tras CRLF\n\nquinta tras una vacía'],
+    ['P', 'poll', '¿Qué pedimos esta noche?\nEmpanadas salteñas\nPizza de muzzarella\nSushi variado\nMilanesas napolitanas'],
+    ['U', 'location', 'Ubicación: -34.6088, -58.3788\nCafé Tortoni, Avenida de Mayo 825'],
+  ];
+
+  beforeAll(() => {
+    store.saveChat(INST, { id: WIDE, name: 'Todo entero' });
+    rows.forEach(([id, type, text], i) =>
+      store.saveMessage(INST, { id, chat_id: WIDE, sender_id: ANA, from_me: 0, timestamp: T0 + i, message_type: type, text_content: text }),
+    );
+  });
+
+  it('every line, option and name is there with its words whole, over as many pages as it takes', async () => {
+    const file = await exporter.exportChatData(INST, WIDE, 'pdf');
+    const raw = pdfText(file.data as Buffer, '-raw');
+    expect(raw.split('\f').filter((page) => page.trim() !== '').length).toBeGreaterThan(2);
+    // In drawing order each cell reads as one flow; a repeated header may stand where a row goes on over a page.
+    const words = (text: string): string => text.split(/\s+/).filter(Boolean).join(' ');
+    const flow = words(raw.replace(/^\f?Fecha y Hora Remitente Mensaje$/gm, ''));
+    const lines = rows.flatMap(([, , text]) => text.split(/\r?\n/).filter(Boolean));
+    expect(lines.filter((line) => !flow.includes(words(line)))).toEqual([]);
+    expect(rows.filter(([, , text]) => !flow.includes(words(text))).map(([id]) => id)).toEqual([]);
+    expect(numbered.join('\n').length).toBeGreaterThanOrEqual(8000);
+  });
+
+  it.each([
+    ['Hebrew', 'Dana', HEBREW],
+    ['Arabic', 'Omar', ARABIC],
+  ])('the %s sentence stands from right to left in reading order', async (_script, sender, sentence) => {
+    const pdf = await exporter.generatePdfExport('RTL', [{ id: 'R', from_me: 0, sender_name: sender, timestamp: T0, text_content: sentence }]);
+    expect(rightToLeftCell(pdf, sender)).toBe(sentence);
   });
 });
 
