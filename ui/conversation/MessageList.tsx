@@ -1,7 +1,7 @@
 // The open chat's loaded messages as one virtual column grouped by day, newest
 // at the bottom. Older pages are added at the top without moving the rows on
 // screen; a search hit is scrolled to the centre and ringed.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
 import { Check, ChevronDown } from 'lucide-react';
 import { useChats, useInstances } from '../frame/contexts';
@@ -128,12 +128,13 @@ function topRowOf(el: HTMLElement): RowPlace | null {
 
 const SETTLE_FRAMES = 60;
 const STILL_FRAMES = 3;
-const MISS_PX = 8;
+// The list's own measuring leaves a few pixels over (the day pill moving up to the new first message).
+const MISS_PX = 1;
 
 /**
  * The virtual list moves its offset by the estimated height of the rows it adds
- * on top; when they are all drawn at once (the chat's last, short page) their
- * real height can differ and push the reader's row away. Once the row has stood
+ * on top; their real height can differ and push the reader's row away (by a few
+ * pixels for a full page, more for the chat's last, short page). Once the row has stood
  * still for a few frames, one correction puts it back; the reader's own scrolling
  * ends the watch.
  */
@@ -157,8 +158,8 @@ function settleRow(el: HTMLElement, place: RowPlace): () => void {
     still = last !== null && Math.abs(delta - last) < 0.5 ? still + 1 : 0;
     last = delta;
     if (still >= STILL_FRAMES) {
-      // The list settles the last pixels itself; only its estimate's miss is ours to mend,
-      // and once mended, what those rows still change while they finish drawing.
+      // Sub-pixel rounding is left alone; once mended, what those rows still change while
+      // they finish drawing is mended too.
       if (Math.abs(delta) > MISS_PX || (mending && Math.abs(delta) >= 1)) {
         el.scrollTop += delta;
         mending = true;
@@ -193,33 +194,37 @@ export function MessageList({ messages, isGroup = false, highlightedMessageId = 
   const ready = chatId !== null && held.some((m) => m.chat_id === chatId);
   const rows = useMemo(() => (ready ? groupMessagesByDay(held) : []), [held, ready]);
 
-  // Recomputed on every render: the anchor memory is not state.
-  anchor.current = nextFirstIndex(anchor.current, rows, chatId);
-  const firstItemIndex = anchor.current.base;
-
-  const latest = useRef({ chats, rowCount: rows.length });
-  latest.current = { chats, rowCount: rows.length };
-
   const scroller = useRef<HTMLElement | null>(null);
   const pendingPlace = useRef<RowPlace | null>(null);
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
   }, []);
 
+  // Recomputed on every render: the anchor memory is not state.
+  const before = anchor.current;
+  anchor.current = nextFirstIndex(before, rows, chatId);
+  const firstItemIndex = anchor.current.base;
+  // Rows came on top: the screen still shows the old rows, so this is where the reader is as the
+  // page lands (they may have scrolled on while it was on its way).
+  if (firstItemIndex < before.base && before.chatId === chatId && scroller.current) pendingPlace.current = topRowOf(scroller.current);
+
+  const latest = useRef({ chats, rowCount: rows.length });
+  latest.current = { chats, rowCount: rows.length };
+
   const startReached = useCallback(() => {
     const c = latest.current.chats;
     if (!c || !c.hasMoreMessages || c.loadingMessages || latest.current.rowCount === 0 || olderInFlight.current) return;
     // One older page at a time: repeated reports at the top wait for it.
     olderInFlight.current = true;
-    pendingPlace.current = scroller.current ? topRowOf(scroller.current) : null;
     void c.loadMoreMessages().finally(() => {
       olderInFlight.current = false;
     });
   }, []);
 
   // Once the older rows are drawn (the first index went down), the reader's row is put back if it moved.
+  // A layout effect, so the reader's own scrolling from the first frame on ends the watch.
   const shownBase = useRef(firstItemIndex);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const lowered = firstItemIndex < shownBase.current;
     shownBase.current = firstItemIndex;
     const place = pendingPlace.current;
