@@ -71,6 +71,16 @@ export function setAtomicByteWriter(writer: ByteWriter | null): void {
   byteWriter = writer ?? writeAll;
 }
 
+/** The name of a temporary file that `writeFileAtomicSync` left behind (its process died mid-write). */
+export function isAtomicTempName(name: string): boolean {
+  return /\.[0-9a-f]{12}\.tmp$/.test(name);
+}
+
+/** The name of a part file that a sealing stream (media import, sync) left behind. */
+export function isSealingPartName(name: string): boolean {
+  return /\.[0-9a-f]{12}\.part$/.test(name);
+}
+
 /**
  * Writes a whole file or nothing: the bytes go to a temporary file beside it (mode 0600), reach the
  * disk, and only then take the file's name. A crash or failure midway never leaves a cut file under

@@ -117,7 +117,7 @@ export class FakeWebSocketClient extends EventEmitter {
   }
 }
 
-function defaultSentMessage(jid: string, content: AnyMessageContent): WAMessage {
+function defaultSentMessage(jid: string, content: AnyMessageContent, messageId?: string): WAMessage {
   const c = content as Record<string, unknown>;
   let message: proto.IMessage = {};
   if (typeof c.text === 'string' && c.edit === undefined) {
@@ -136,7 +136,8 @@ function defaultSentMessage(jid: string, content: AnyMessageContent): WAMessage 
     };
   }
   return proto.WebMessageInfo.fromObject({
-    key: { remoteJid: jid, fromMe: true, id: generateMessageIDV2() },
+    // The library sends under the id it is handed (messages-send.js:1086, messages.js:608).
+    key: { remoteJid: jid, fromMe: true, id: messageId || generateMessageIDV2() },
     message,
     messageTimestamp: Math.floor(Date.now() / 1000),
     status: proto.WebMessageInfo.Status.PENDING,
@@ -422,8 +423,8 @@ export class FakeWaSocket {
       readMessages: async () => undefined,
       chatModify: async () => undefined,
       resyncAppState: async () => undefined,
-      sendMessage: async (jid: string, content: AnyMessageContent) => {
-        const msg = defaultSentMessage(jid, content);
+      sendMessage: async (jid: string, content: AnyMessageContent, options?: { messageId?: string }) => {
+        const msg = defaultSentMessage(jid, content, options?.messageId);
         // Locations and contact cards need no upload: their content is the library's own.
         if ('location' in content || 'contacts' in content) {
           msg.message = await generateWAMessageContent(content, { logger: silentLogger, upload: async () => { throw new Error('fake socket: no upload'); } });

@@ -61,6 +61,8 @@ export {
   getMessageById,
   hasMessage,
   updateMessageStatus,
+  chatPlaceBefore,
+  deleteUnsentMessage,
   updateMessageText,
   updateMessageTranscription,
   addMessageSearchText,
@@ -91,6 +93,7 @@ export type {
   PendingMediaRetry,
   MessageKeyInfo,
   MissingMediaMatch,
+  ChatPlaceBefore,
 } from './messages.js';
 
 // Reactions.

@@ -390,6 +390,45 @@ export function updateMessageStatus(instanceId: string, messageId: string, statu
   return true;
 }
 
+/** Where an own send finds its chat before its row touches it, so a refused send can put it back. */
+export interface ChatPlaceBefore {
+  existed: boolean;
+  lastMessageTimestamp: number | null;
+}
+
+export function chatPlaceBefore(instanceId: string, chatId: string): ChatPlaceBefore {
+  const db = openStore(instanceId);
+  const row = prepared(db, 'SELECT last_message_timestamp FROM chats WHERE id = ?').get<{ last_message_timestamp: number | null }>(chatId);
+  return { existed: row !== undefined, lastMessageTimestamp: row?.last_message_timestamp ?? null };
+}
+
+/**
+ * Takes back the row of an own send that WhatsApp refused: the row and its index rows go, and its chat
+ * gets its earlier place back (a chat the row made goes too, while it holds nothing else). Only a row
+ * still waiting for the client's answer is taken; false when there is none.
+ */
+export function deleteUnsentMessage(instanceId: string, messageId: string, before: ChatPlaceBefore): boolean {
+  const db = openStore(instanceId);
+  return inOneCommit(db, () => {
+    const row = prepared(
+      db,
+      "SELECT chat_id, timestamp, text_content, transcription FROM messages WHERE id = ? AND from_me = 1 AND status = 'PENDING'",
+    ).get<StoredPlace>(messageId);
+    if (!row) return false;
+    deleteSearchTokensForMessage(db, instanceId, messageId, row.timestamp, indexedTexts(instanceId, row));
+    prepared(db, 'DELETE FROM messages WHERE id = ?').run(messageId);
+    if (!row.chat_id) return true;
+    const others = prepared(db, 'SELECT MAX(timestamp) AS last FROM messages WHERE chat_id = ?').get<{ last: number | null }>(row.chat_id);
+    if (!before.existed && others?.last == null) {
+      prepared(db, 'DELETE FROM chats WHERE id = ?').run(row.chat_id);
+    } else {
+      const last = Math.max(before.lastMessageTimestamp ?? 0, others?.last ?? 0);
+      prepared(db, 'UPDATE chats SET last_message_timestamp = ? WHERE id = ?').run(last > 0 ? last : null, row.chat_id);
+    }
+    return true;
+  });
+}
+
 interface StoredPlace {
   chat_id: string | null;
   timestamp: number | null;

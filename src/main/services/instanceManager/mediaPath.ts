@@ -2,10 +2,17 @@
 // what the server answers; the file behind it lies in the category's folder of
 // the instance under the same name, sealed with the instance's vault key.
 import { mkdirSync, statSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
-import { assertSafeInstanceId, getInstanceMediaCategoryDir, isMediaCategory, INVALID_MEDIA_CATEGORY } from '../../config.js';
+import {
+  assertSafeInstanceId,
+  getInstanceMediaCategoryDir,
+  isMediaCategory,
+  INVALID_MEDIA_CATEGORY,
+  MEDIA_CATEGORIES,
+} from '../../config.js';
 import type { MediaCategory } from '../../config.js';
-import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../../dataFolder.js';
+import { isAtomicTempName, isSealingPartName, PRIVATE_DIR_MODE, writeFileAtomicSync } from '../../dataFolder.js';
 import { sealBuffer } from '../EncryptionVault.js';
 
 /** `/instances/<instanceId>/media/<category>/<file name>` */
@@ -148,4 +155,27 @@ export function isStoredMediaPresent(instanceId: string, mediaPath: unknown): bo
   } catch {
     return false;
   }
+}
+
+/**
+ * Removes the temporary files that a process killed while it sealed a file left in the instance's media
+ * folders: no row ever names one (a row gets its path only once the file took its name), so a file of
+ * the message fetched again, or the retry of missing media, takes its place. Answers how many went.
+ * Whole-file writes are synchronous, so their temporary names never outlive a turn and the sweep may run
+ * beside them; part files of streamed writes are swept only when `parts` says none can be running.
+ */
+export async function sweepUnfinishedMediaFiles(instanceId: string, parts = false): Promise<number> {
+  let removed = 0;
+  const unfinished = (name: string) => isAtomicTempName(name) || (parts && isSealingPartName(name));
+  for (const category of MEDIA_CATEGORIES) {
+    const dir = getInstanceMediaCategoryDir(instanceId, category);
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names.filter(unfinished)) {
+      await rm(join(dir, name), { force: true }).then(
+        () => (removed += 1),
+        () => undefined,
+      );
+    }
+  }
+  return removed;
 }

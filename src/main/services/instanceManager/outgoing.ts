@@ -1,17 +1,22 @@
-// Sending text from the viewer, and the storing of every own send: once the
-// client has accepted a message it is written as an outgoing row and announced
-// at once, so the sender's bubble shows without waiting for WhatsApp's echo.
+// Sending text from the viewer, and the storing of every own send: the row is
+// in the store, waiting, before the client is called (a process that dies during
+// the send still has it), and once the client has accepted the message it is
+// marked sent and announced at once, without waiting for WhatsApp's echo.
 import { randomBytes } from 'node:crypto';
-import { extractUrlFromText } from 'baileys';
+import { extractUrlFromText, generateMessageIDV2 } from 'baileys';
 import type { AnyMessageContent, MiscMessageGenerationOptions, WAMessage, WAUrlInfo } from 'baileys';
 import {
+  chatPlaceBefore,
+  deleteUnsentMessage,
   getConnection,
+  hasMessage,
   saveMessage,
   setMessageExtra,
   setMessageForwarded,
   setMessageRawPayload,
+  updateMessageStatus,
 } from '../../db/DatabaseManager.js';
-import type { MessageInput, MessageExtra as StoredExtra } from '../../db/DatabaseManager.js';
+import type { ChatPlaceBefore, MessageInput, MessageExtra as StoredExtra } from '../../db/DatabaseManager.js';
 import { logError, logInfo } from '../logger.js';
 import { createClientLogger } from './clientLogger.js';
 import { LINK_PREVIEW_TIMEOUT_MS } from './constants.js';
@@ -52,10 +57,13 @@ export type LinkPreviewFetcher = (url: string) => Promise<WAUrlInfo | undefined>
 export interface OutgoingSeams {
   /** The guarded page fetch that builds a link preview (loopback, private and link-local refused). */
   linkPreviewFetcher: (logger: ClientLogger) => LinkPreviewFetcher;
+  /** The id a new send goes out with, made as the client library makes its own. */
+  newMessageId: (session: Pick<InstanceSession, 'sock'>) => string;
 }
 
 const defaultSeams: OutgoingSeams = {
   linkPreviewFetcher: (logger) => safeLinkPreviewOpts(logger).getUrlInfo,
+  newMessageId: (session) => generateMessageIDV2(session.sock?.user?.id),
 };
 
 let seams: OutgoingSeams = { ...defaultSeams };
@@ -101,6 +109,8 @@ export interface PersistMeta {
   extra?: MessageExtra | null;
   /** Replay copy of the sent message (polls), stored sealed. */
   raw?: string | null;
+  /** The file has no local copy: the replay copy also serves the retry of missing media. */
+  mediaMissing?: boolean;
 }
 
 /** An own sent message as the answer and the event carry it. */
@@ -153,6 +163,76 @@ function replayCopyOf(result: Pick<WAMessage, 'key'> | null | undefined): string
   return serializeRawMessage({ key: result.key, message });
 }
 
+/** The id a new send goes out with (the client is handed it, so the row can be stored first). */
+export function newOutgoingMessageId(session: Pick<InstanceSession, 'sock'>): string {
+  return seams.newMessageId(session);
+}
+
+function outgoingRow(session: Pick<InstanceSession, 'sock'>, targetJid: string, fields: OutgoingFields & { id: string; timestamp: number }) {
+  return {
+    sender_id: _ownJid(session),
+    message_type: 'text',
+    text_content: '',
+    media_path: null,
+    media_mimetype: null,
+    media_size: null,
+    media_duration: null,
+    ...fields,
+    chat_id: targetJid,
+    from_me: 1 as const,
+    is_deleted: 0 as const,
+    status: 'SENT' as const,
+  };
+}
+
+/** The row of a send about to go out, stored as waiting before the client is called. */
+export interface UnsentRow {
+  id: string;
+  timestamp: number;
+  chatBefore: ChatPlaceBefore;
+}
+
+/**
+ * Stores the row of a send before it goes out, status "PENDING": from the moment WhatsApp may have the
+ * message, the backup has it too, even if the process dies before the client answers. A store that
+ * fails is logged and the send still goes (the row is tried again once it is accepted).
+ */
+export function _storeUnsent(
+  instanceId: string,
+  session: Pick<InstanceSession, 'sock'>,
+  targetJid: string,
+  fields: OutgoingFields & { id: string },
+  quotedObj: Record<string, unknown> | null = null,
+): UnsentRow {
+  const timestamp = fields.timestamp ?? Date.now();
+  let chatBefore: ChatPlaceBefore = { existed: true, lastMessageTimestamp: null };
+  try {
+    chatBefore = chatPlaceBefore(instanceId, targetJid);
+    saveMessage(instanceId, {
+      ...outgoingRow(session, targetJid, { ...fields, timestamp }),
+      status: 'PENDING',
+      quoted_message: quotedObj ? JSON.stringify(quotedObj) : null,
+    });
+  } catch (err) {
+    logError('whatsapp', `No se pudo guardar el mensaje ${fields.id} antes de enviarlo: ${errorMessage(err)}`, {
+      instanceId,
+      targetJid,
+      msgId: fields.id,
+      error: errorMessage(err),
+    });
+  }
+  return { id: fields.id, timestamp, chatBefore };
+}
+
+/** Takes back the waiting row of a send the client refused: nothing of it stays. */
+export function _dropUnsent(instanceId: string, unsent: UnsentRow): void {
+  try {
+    deleteUnsentMessage(instanceId, unsent.id, unsent.chatBefore);
+  } catch (err) {
+    logError('whatsapp', `No se pudo quitar el mensaje no enviado ${unsent.id}: ${errorMessage(err)}`, { instanceId, msgId: unsent.id });
+  }
+}
+
 /**
  * Stores the outgoing row of an accepted send, announces it and answers the send. WhatsApp already has the
  * message, so a failing store or event is logged and the answer still says it went out: reporting it as
@@ -171,31 +251,23 @@ export function _persistOutgoing(
 ): OutgoingAnswer {
   const id = fields.id ?? outgoingMessageId(result);
   const timestamp = fields.timestamp ?? Date.now();
-  const row = {
-    sender_id: _ownJid(session),
-    message_type: 'text',
-    text_content: '',
-    media_path: null,
-    media_mimetype: null,
-    media_size: null,
-    media_duration: null,
-    ...fields,
-    id,
-    chat_id: targetJid,
-    from_me: 1 as const,
-    timestamp,
-    is_deleted: 0 as const,
-    status: 'SENT' as const,
-  };
+  const row = outgoingRow(session, targetJid, { ...fields, id, timestamp });
   let extra: MessageExtra | null = hasExtraMembers(meta.extra) ? meta.extra : null;
   // The replay copy answers the client's retries with the exact message (media, location, poll...);
   // without it a retry could only resend a text.
   const replay = meta.raw ?? replayCopyOf(result);
   try {
-    const input: MessageInput = { ...row, quoted_message: quotedObj ? JSON.stringify(quotedObj) : null };
+    const input: MessageInput = {
+      ...row,
+      quoted_message: quotedObj ? JSON.stringify(quotedObj) : null,
+      media_retry_payload: meta.mediaMissing ? replay : null,
+    };
     // One commit: a row without its poll secret could never count a vote.
     getConnection(instanceId).db.transaction(() => {
-      saveMessage(instanceId, input);
+      // A row stored before the send keeps whatever delivery state has reached it since.
+      const waiting = hasMessage(instanceId, id);
+      saveMessage(instanceId, waiting ? { ...input, status: null } : input);
+      if (waiting) updateMessageStatus(instanceId, id, 'SENT');
       if (forwarded) setMessageForwarded(instanceId, id);
       if (extra) extra = (setMessageExtra(instanceId, id, extra as StoredExtra) as MessageExtra | null) ?? extra;
       if (replay) setMessageRawPayload(instanceId, id, replay);
@@ -266,8 +338,9 @@ export interface SendRefusal {
 }
 
 /**
- * Hands one new message to the client with the chat's disappearing timer and the quote, when there is one.
- * A refusal is logged and fails the send; nothing has been stored by then.
+ * Hands one new message to the client, under the id its waiting row was stored with, with the chat's
+ * disappearing timer and the quote, when there is one. A refusal takes the waiting row back, is logged
+ * and fails the send.
  */
 export async function sendThroughClient(
   session: ConnectedSession,
@@ -276,14 +349,17 @@ export async function sendThroughClient(
   content: AnyMessageContent,
   quoted: WAMessage | null,
   refusal: SendRefusal,
+  unsent: UnsentRow,
 ): Promise<WAMessage | undefined> {
   const sendOptions: MiscMessageGenerationOptions = {
     ..._ephemeralOpts(instanceId, targetJid),
     ...(quoted ? { quoted } : {}),
+    messageId: unsent.id,
   };
   try {
     return await session.sock.sendMessage(targetJid, content, sendOptions);
   } catch (err) {
+    _dropUnsent(instanceId, unsent);
     const reason = errorMessage(err);
     logError('whatsapp', `${refusal.log}: ${reason}`, refusal.meta(reason));
     throw new Error(`${refusal.sentence}: ${reason}`, { cause: err });
@@ -324,11 +400,21 @@ export async function sendMessage(
     ...(mentions.length > 0 ? { mentions } : {}),
     ...(forwarded ? { contextInfo: { ...FORWARDED_CONTEXT } } : {}),
   };
-  const result = await sendThroughClient(session, instanceId, targetJid, content, quoted, {
-    log: `Error enviando mensaje a ${targetJid}`,
-    sentence: 'Error al enviar mensaje',
-    meta: (reason) => ({ instanceId, targetJid, error: reason }),
-  });
+  const fields: OutgoingFields = { message_type: 'text', text_content: body };
+  const unsent = _storeUnsent(instanceId, session, targetJid, { ...fields, id: newOutgoingMessageId(session) }, context);
+  const result = await sendThroughClient(
+    session,
+    instanceId,
+    targetJid,
+    content,
+    quoted,
+    {
+      log: `Error enviando mensaje a ${targetJid}`,
+      sentence: 'Error al enviar mensaje',
+      meta: (reason) => ({ instanceId, targetJid, error: reason }),
+    },
+    unsent,
+  );
 
   let extra: MessageExtra = {};
   try {
@@ -342,7 +428,7 @@ export async function sendMessage(
     session,
     result,
     targetJid,
-    { message_type: 'text', text_content: body },
+    { ...fields, id: unsent.id, timestamp: unsent.timestamp },
     context,
     forwarded,
     { extra },

@@ -1,15 +1,16 @@
 // Sending one file from the viewer (or, for a forward, from the backup itself):
-// checks and limits, the voice-note remux to Ogg/Opus, stickers made WebP, the
-// send, then a sealed copy in the instance's media folder and the outgoing row.
+// checks and limits, the voice-note remux to Ogg/Opus, stickers made WebP, a
+// sealed copy in the instance's media folder and the waiting row, then the send.
+import { rmSync } from 'node:fs';
 import type { AnyMessageContent } from 'baileys';
 import { logWarn } from '../logger.js';
 import { OGG_OPUS_MIMETYPE, remuxWebmOpusToOgg } from '../oggOpusRemux.js';
 import { DEFAULT_MIME_BY_KIND, MAX_OUTGOING_MEDIA_BYTES, OUTGOING_KIND_TO_CATEGORY, isOutgoingMediaKind } from './constants.js';
 import type { OutgoingMediaKind } from './constants.js';
-import { writeSealedMediaFile } from './mediaPath.js';
+import { locateMediaFile, writeSealedMediaFile } from './mediaPath.js';
 import type { MediaPath } from './mediaPath.js';
 import type { MessageExtra } from './messageExtras.js';
-import { FORWARDED_CONTEXT, _persistOutgoing, outgoingMessageId, sendThroughClient } from './outgoing.js';
+import { FORWARDED_CONTEXT, _persistOutgoing, _storeUnsent, newOutgoingMessageId, sendThroughClient } from './outgoing.js';
 import type { OutgoingAnswer, OutgoingManager } from './outgoing.js';
 import { _buildQuoted, _mediaFileName, _normalizeChatJid, _requireConnected, _toStickerWebp, errorMessage } from './sendHelpers.js';
 
@@ -142,7 +143,7 @@ function buildContent(
   return content as AnyMessageContent;
 }
 
-/** Seals the sent bytes into the kind's media folder; null (logged) when the copy cannot be written. */
+/** Seals the bytes to send into the kind's media folder; null (logged) when the copy cannot be written. */
 function keepLocalCopy(
   instanceId: string,
   kind: OutgoingMediaKind,
@@ -161,7 +162,21 @@ function keepLocalCopy(
   }
 }
 
-/** Sends one file, keeps a sealed copy, stores it as an outgoing row and announces it. */
+/** The copy of a file WhatsApp refused: nothing of the send stays. */
+function dropLocalCopy(instanceId: string, mediaPath: MediaPath | null): void {
+  if (!mediaPath) return;
+  try {
+    const location = locateMediaFile(instanceId, mediaPath);
+    if (location) rmSync(location.filePath, { force: true });
+  } catch {
+    // a copy that cannot be removed is only a file without a message
+  }
+}
+
+/**
+ * Sends one file, stores it as an outgoing row and announces it. The sealed copy and the waiting row are
+ * in the backup before the client is called, so a process that dies during the send keeps both.
+ */
 export async function sendMedia(
   manager: OutgoingManager,
   instanceId: string,
@@ -199,32 +214,42 @@ export async function sendMedia(
 
   const content = buildContent(kind, prepared, caption, fileName, ptt, waveform, forwarded);
   const { quoted, context } = _buildQuoted(instanceId, targetJid, opts);
-  const result = await sendThroughClient(session, instanceId, targetJid, content, quoted, {
-    log: `Error enviando multimedia a ${targetJid}`,
-    sentence: 'Error al enviar el archivo',
-    meta: () => ({ instanceId, kind }),
-  });
-
-  const messageId = outgoingMessageId(result);
+  const messageId = newOutgoingMessageId(session);
   const mediaPath = keepLocalCopy(instanceId, kind, messageId, prepared.mimetype, fileName, prepared.bytes);
+  const fields = {
+    id: messageId,
+    message_type: kind,
+    text_content: storedText(kind, caption, fileName, ptt),
+    media_path: mediaPath,
+    media_mimetype: prepared.mimetype,
+    media_size: prepared.bytes.length,
+    media_duration: prepared.seconds ? prepared.seconds : null,
+  };
+  const unsent = _storeUnsent(instanceId, session, targetJid, fields, context);
+  let result;
+  try {
+    result = await sendThroughClient(
+      session,
+      instanceId,
+      targetJid,
+      content,
+      quoted,
+      {
+        log: `Error enviando multimedia a ${targetJid}`,
+        sentence: 'Error al enviar el archivo',
+        meta: () => ({ instanceId, kind }),
+      },
+      unsent,
+    );
+  } catch (err) {
+    dropLocalCopy(instanceId, mediaPath);
+    throw err;
+  }
+
   const extra: MessageExtra = waveform.length > 0 ? { waveform } : {};
-  return _persistOutgoing(
-    manager,
-    instanceId,
-    session,
-    result,
-    targetJid,
-    {
-      id: messageId,
-      message_type: kind,
-      text_content: storedText(kind, caption, fileName, ptt),
-      media_path: mediaPath,
-      media_mimetype: prepared.mimetype,
-      media_size: prepared.bytes.length,
-      media_duration: prepared.seconds ? prepared.seconds : null,
-    },
-    context,
-    forwarded,
-    { extra },
-  );
+  // Without a local copy, the client's record of the upload lets the retry of missing media fetch it.
+  return _persistOutgoing(manager, instanceId, session, result, targetJid, { ...fields, timestamp: unsent.timestamp }, context, forwarded, {
+    extra,
+    mediaMissing: mediaPath === null,
+  });
 }

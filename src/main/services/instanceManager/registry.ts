@@ -25,6 +25,7 @@ import { stopAckingStatusStanzas } from './ackStatus.js';
 import { forgetConnectionFailures } from './connectionState.js';
 import { forgetHeld } from './heldActions.js';
 import type { InstanceManager } from './InstanceManager.js';
+import { sweepUnfinishedMediaFiles } from './mediaPath.js';
 import { forgetProfilePicRefreshes, stopProfilePicQueue } from './profilePictures.js';
 import { cancelSocketTimers } from './socketTimers.js';
 import { closeSessionCaches, createInstanceSession, statusInfoOf } from './types.js';
@@ -442,6 +443,15 @@ export async function readHealthMeta(manager: InstanceManager, instanceId: strin
   };
 }
 
+async function sweepLeftovers(instanceId: string, parts: boolean): Promise<void> {
+  try {
+    const removed = await sweepUnfinishedMediaFiles(instanceId, parts);
+    if (removed > 0) logInfo('whatsapp', `Archivos a medio escribir eliminados de ${instanceId}: ${removed}`, { instanceId, removed });
+  } catch {
+    // an instance id that names no folder: nothing to sweep
+  }
+}
+
 export async function initAllInstances(manager: InstanceManager): Promise<void> {
   const config = loadConfig();
   let watchdog: ReturnType<typeof getWatchdogConfig> | null;
@@ -451,6 +461,9 @@ export async function initAllInstances(manager: InstanceManager): Promise<void> 
     watchdog = null;
   }
   const dormantStandby = watchdog && !watchdog.isFailoverActive ? watchdog.standbyInstanceId : null;
+  // What a killed process was sealing goes before anything is written again. A relay's media arrive
+  // through the sync client, already running: its streamed part files are left to it.
+  await Promise.all(config.instances.map((record) => sweepLeftovers(record.id, !isRelay(record))));
   // Relays resume with the sync client's own start-up; the dormant standby waits for the watchdog.
   const candidates = config.instances.filter((record) => !isRelay(record) && record.id !== dormantStandby).map((record) => record.id);
   // Read side by side without blocking: two hundred accounts at boot are two hundred files.

@@ -69,10 +69,11 @@ function connect(): FakeWaSocket {
   const creds = initAuthCreds();
   creds.me = { id: ME, name: 'Yo', lid: ME_LID };
   const socket = new FakeWaSocket({ auth: { creds, keys: {} } } as unknown as UserFacingSocketConfig, { bufferUntilOffline: false });
-  socket.answer('sendMessage', async (jid: string, content: AnyMessageContent) => {
+  socket.answer('sendMessage', async (jid: string, content: AnyMessageContent, options?: { messageId?: string }) => {
     counter += 1;
     const message: proto.IMessage = 'poll' in content ? { pollCreationMessageV3: { name: content.poll.name } } : {};
-    return proto.WebMessageInfo.fromObject({ key: { remoteJid: jid, fromMe: true, id: `3EB0SENT${counter}` }, message }) as WAMessage;
+    // Like the library, a send handed an id goes out under it.
+    return proto.WebMessageInfo.fromObject({ key: { remoteJid: jid, fromMe: true, id: options?.messageId ?? `3EB0SENT${counter}` }, message }) as WAMessage;
   });
   for (const method of ['updateBlockStatus', 'groupUpdateSubject', 'groupUpdateDescription', 'groupLeave']) {
     socket.answer(method, async () => undefined);
@@ -601,10 +602,16 @@ describe('new messages: location, contact and poll', () => {
       [U2, expect.objectContaining({ text: 'hola' })],
       [U2, expect.objectContaining({ document: Buffer.from('pdf'), fileName: 'a.pdf' })],
     ]);
-    expect(message('3EB0SENT1')?.text_content).toBe('hola');
-    expect(message('3EB0SENT2')).toMatchObject({ message_type: 'document', text_content: 'a.pdf' });
+    const [textId, documentId] = handedIds();
+    expect(message(textId!)?.text_content).toBe('hola');
+    expect(message(documentId!)).toMatchObject({ message_type: 'document', text_content: 'a.pdf' });
   });
 });
+
+/** The ids the sends were handed to go out under, in order. */
+function handedIds(): string[] {
+  return fake.callsOf('sendMessage').map((args) => (args[2] as { messageId?: string } | undefined)?.messageId ?? '');
+}
 
 describe('forward', () => {
   function seedTexts(count: number): string[] {
@@ -628,7 +635,7 @@ describe('forward', () => {
     ]);
     expect(new Set(sends.map(([jid]) => jid))).toEqual(new Set(targets.slice(0, 5)));
     expect(sends[0]?.[1].contextInfo).toEqual({ isForwarded: true, forwardingScore: 1 });
-    expect(message('3EB0SENT1')).toMatchObject({ is_forwarded: 1, chat_id: targets[0], from_me: 1 });
+    expect(message(handedIds()[0]!)).toMatchObject({ is_forwarded: 1, chat_id: targets[0], from_me: 1 });
   });
 
   it('a missing message fails once for each chat and the rest still go', async () => {

@@ -72,7 +72,7 @@ function connect(instanceId = INSTANCE): FakeWaSocket {
       return generateWAMessage(jid, content, { userJid: ME, ...options } as unknown as MessageGenerationOptions);
     }
     idCounter += 1;
-    return proto.WebMessageInfo.fromObject({ key: { remoteJid: jid, fromMe: true, id: `3EB0MEDIA${idCounter}` }, message: {} }) as WAMessage;
+    return proto.WebMessageInfo.fromObject({ key: { remoteJid: jid, fromMe: true, id: options.messageId ?? `3EB0MEDIA${idCounter}` }, message: {} }) as WAMessage;
   });
   const session = manager.getSession(instanceId);
   session.sock = socket.socket;
@@ -86,7 +86,16 @@ beforeEach(() => {
   fake = connect();
 });
 
-afterEach(() => {
+/** Every store of a row fails until the test ends. */
+function failEveryStore(reason: string): void {
+  vi.mocked(db.saveMessage).mockImplementation(() => {
+    throw new Error(reason);
+  });
+}
+
+afterEach(async () => {
+  const real = await vi.importActual<typeof DbModule>('../../../../src/main/db/DatabaseManager.js');
+  vi.mocked(db.saveMessage).mockImplementation(real.saveMessage);
   outgoing.resetOutgoingSeams();
   fetchRules.setOutsideFetchSeam(null);
   vi.useRealTimers();
@@ -258,11 +267,12 @@ describe('sendMessage', () => {
     });
   });
 
-  it('falls back to a generated id when the client answers none, and says "me" without a linked address', async () => {
+  it('keeps the id it handed the client when the client answers none, and says "me" without a linked address', async () => {
     fake.answer('sendMessage', async () => undefined);
     fake.creds.me = undefined;
     const answer = await manager.sendMessage(INSTANCE, PEER, 'sin id');
-    expect(answer.messageId).toMatch(/^msg_\d+_[0-9a-z]{6}$/);
+    expect(answer.messageId).toBe(lastSend()[2].messageId);
+    expect(answer.messageId).toMatch(/^3EB0/);
     expect(db.getMessageById(INSTANCE, answer.messageId)).toMatchObject({ sender_id: 'me', text_content: 'sin id' });
   });
 
@@ -345,9 +355,7 @@ describe('sendMessage', () => {
   });
 
   it('answers success when the store fails after WhatsApp accepted the message', async () => {
-    vi.mocked(db.saveMessage).mockImplementationOnce(() => {
-      throw new Error('SQLITE_FULL: database or disk is full');
-    });
+    failEveryStore('SQLITE_FULL: database or disk is full');
     const before = logMark();
     const answer = await manager.sendMessage(INSTANCE, PEER, 'llegó igual');
     expect(answer).toMatchObject({ success: true, message: { text_content: 'llegó igual' } });
@@ -496,8 +504,8 @@ describe('sendMedia', () => {
     const [jid, content, options] = lastSend();
     expect(jid).toBe(PEER);
     expect(content).toEqual({ image: bytes, caption: 'foto', mimetype: 'image/png' });
-    expect(options).toEqual({});
     const id = answer.messageId;
+    expect(options).toEqual({ messageId: id });
     expect(answer.message).toMatchObject({
       message_type: 'image',
       text_content: 'foto',
@@ -627,6 +635,7 @@ describe('sendMedia', () => {
     expect(options).toEqual({
       ephemeralExpiration: 7776000,
       quoted: { key: { remoteJid: GROUP, fromMe: false, id: 'GRP1', participant: PEER }, message: { conversation: 'la foto' } },
+      messageId: answer.messageId,
     });
     expect(answer.message).toMatchObject({ is_forwarded: 1, quoted_message: { id: 'GRP1', text: 'la foto', sender: PEER, type: 'image' } });
   });
@@ -655,26 +664,91 @@ describe('sendMedia', () => {
 
   it('stores the message without media when the copy cannot be written', async () => {
     // A folder squats on the name the copy will take.
-    const nextId = `3EB0MEDIA${idCounter + 1}`;
+    const nextId = '3EB0NOCOPY';
+    outgoing.setOutgoingSeams({ newMessageId: () => nextId });
     mkdirSync(join(config.getInstanceMediaCategoryDir(INSTANCE, 'images'), `${nextId}.jpg`), { recursive: true });
     const before = logMark();
     const answer = await manager.sendMedia(INSTANCE, PEER, { kind: 'image', buffer: Buffer.from('x') });
     expect(answer).toMatchObject({ success: true, messageId: nextId, message: { media_path: null, media_size: 1 } });
     expect(db.getMessageById(INSTANCE, nextId)).toMatchObject({ media_path: null, message_type: 'image' });
+    // The client's record of the upload is kept, so the retry of missing media can fetch the file.
+    expect(db.getMessagesPendingMediaRetry(INSTANCE).map((row) => row.id)).toContain(nextId);
     expect(logsSince(before)).toContainEqual(
       expect.objectContaining({ level: 'warn', message: expect.stringMatching(/^Archivo enviado pero no se pudo guardar copia local: /) }),
     );
   });
 
   it('answers success when the store fails after WhatsApp accepted the file', async () => {
-    vi.mocked(db.saveMessage).mockImplementationOnce(() => {
-      throw new Error('SQLITE_BUSY: database is locked');
-    });
+    failEveryStore('SQLITE_BUSY: database is locked');
     const answer = await manager.sendMedia(INSTANCE, PEER, { kind: 'image', buffer: Buffer.from('copia') });
     expect(answer.success).toBe(true);
     expect(db.getMessageById(INSTANCE, answer.messageId)).toBeUndefined();
     // The sealed copy is kept: the message is on WhatsApp and its file is in the backup.
     expect(storedCopy(answer.message.media_path)).toEqual(Buffer.from('copia'));
+  });
+});
+
+describe('a send in flight', () => {
+  const sendsOf = {
+    text: (chat: string) => manager.sendMessage(INSTANCE, chat, 'en camino'),
+    media: (chat: string) => manager.sendMedia(INSTANCE, chat, { kind: 'document', buffer: Buffer.from('%PDF-1.7'), fileName: 'a.pdf' }),
+  };
+
+  /** The client holds the send until the test lets it answer or refuse. */
+  function holdSends() {
+    let release!: (outcome: 'answer' | Error) => void;
+    const outcome = new Promise<'answer' | Error>((resolve) => (release = resolve));
+    let received!: (options: MiscMessageGenerationOptions) => void;
+    const got = new Promise<MiscMessageGenerationOptions>((resolve) => (received = resolve));
+    fake.answer('sendMessage', async (jid: string, _content: AnyMessageContent, options: MiscMessageGenerationOptions) => {
+      received(options);
+      const next = await outcome;
+      if (next instanceof Error) throw next;
+      return proto.WebMessageInfo.fromObject({ key: { remoteJid: jid, fromMe: true, id: options.messageId }, message: {} }) as WAMessage;
+    });
+    return { got, release };
+  }
+
+  it.each(Object.entries(sendsOf))('stores the %s row, with its copy, before the client has answered', async (kind, send) => {
+    const held = holdSends();
+    const sending = send(PEER);
+    const { messageId } = await held.got;
+    const waiting = db.getMessageById(INSTANCE, messageId!);
+    expect(waiting).toMatchObject({ from_me: 1, status: 'PENDING', chat_id: PEER });
+    if (kind === 'media') expect(helpers._readStoredMedia(INSTANCE, waiting?.media_path)).toEqual(Buffer.from('%PDF-1.7'));
+    expect(seen).toEqual([]);
+    held.release('answer');
+    const answer = await sending;
+    expect(answer.messageId).toBe(messageId);
+    expect(db.getMessageById(INSTANCE, messageId!)).toMatchObject({ status: 'SENT', media_path: waiting?.media_path });
+  });
+
+  it('keeps a delivery state that reached the waiting row before the answer', async () => {
+    const held = holdSends();
+    const sending = sendsOf.text(PEER);
+    const { messageId } = await held.got;
+    db.updateMessageStatus(INSTANCE, messageId!, 'DELIVERY_ACK');
+    held.release('answer');
+    await sending;
+    expect(db.getMessageById(INSTANCE, messageId!)?.status).toBe('DELIVERY_ACK');
+  });
+
+  it.each(Object.entries(sendsOf))('takes the %s row, its copy and the chat it made back when the client refuses', async (kind, send) => {
+    const [newChat, oldChat] = kind === 'text' ? ['5491170000001@s.whatsapp.net', '5491170000003@s.whatsapp.net'] : ['5491170000002@s.whatsapp.net', '5491170000004@s.whatsapp.net'];
+    db.saveChat(INSTANCE, { id: oldChat, last_message_timestamp: 1_600_000_000_000 });
+    for (const chat of [newChat, oldChat]) {
+      const held = holdSends();
+      const sending = send(chat);
+      const { messageId } = await held.got;
+      const copy = db.getMessageById(INSTANCE, messageId!)?.media_path;
+      held.release(new Error('Connection Closed'));
+      await expect(sending).rejects.toThrow('Connection Closed');
+      expect(db.getMessageById(INSTANCE, messageId!)).toBeUndefined();
+      if (copy) expect(() => helpers._readStoredMedia(INSTANCE, copy)).toThrow('El archivo multimedia no está en el respaldo local');
+    }
+    expect(db.getChatById(INSTANCE, newChat)).toBeUndefined();
+    expect(db.getChatById(INSTANCE, oldChat)?.last_message_timestamp).toBe(1_600_000_000_000);
+    expect(seen).toEqual([]);
   });
 });
 
