@@ -2,12 +2,16 @@
 // joined to this one by a veth pair on link-local addresses. Skipped where no namespace
 // can be made (no iproute2, no privilege).
 import { spawn, spawnSync } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { readdirSync, readFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { createServer, get as httpGet, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { entryReady, ENTRY, freePort, REPO_ROOT, tempAppData } from '../support/entryProcess.js';
 import { loadServer, type ServerBed } from '../support/serverHarness.js';
+import { startSyncServerStub, type SyncServerStub } from '../support/syncServerStub.js';
 import { endWithScope } from '../support/tempDir.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -19,6 +23,9 @@ const vethNs = `zn${id}`;
 const subnet = (process.pid % 63) * 4;
 const hostIp = `169.254.77.${subnet + 1}`;
 const nsIp = `169.254.77.${subnet + 2}`;
+// A private pair beside it: the namespace as a machine of the LAN that the engine may reach.
+const lanHostIp = `10.213.${process.pid % 250}.${subnet + 1}`;
+const lanPeerIp = `10.213.${process.pid % 250}.${subnet + 2}`;
 
 function ip(...args: string[]): boolean {
   const result = spawnSync('ip', args, { stdio: 'ignore' });
@@ -34,6 +41,8 @@ function makeNamespace(): string | null {
     ['addr', 'add', `${hostIp}/30`, 'dev', vethHost],
     ['link', 'set', vethHost, 'up'],
     ['netns', 'exec', ns, 'ip', 'addr', 'add', `${nsIp}/30`, 'dev', vethNs],
+    ['addr', 'add', `${lanHostIp}/30`, 'dev', vethHost],
+    ['netns', 'exec', ns, 'ip', 'addr', 'add', `${lanPeerIp}/30`, 'dev', vethNs],
     ['netns', 'exec', ns, 'ip', 'link', 'set', vethNs, 'up'],
     ['netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up'],
   ];
@@ -78,7 +87,8 @@ async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
 describe.skipIf(unavailable !== null)('a peer on another machine', () => {
   let bed: ServerBed;
   beforeAll(async () => {
-    bed = await loadServer('netns', { host: hostIp });
+    // All interfaces: the peer comes over the pair, the local machine over loopback.
+    bed = await loadServer('netns', { host: '0.0.0.0' });
     await bed.security.setPassword({ newPassword: 'clave-dueno', enabled: true });
   });
   beforeEach(() => {
@@ -117,6 +127,120 @@ describe.skipIf(unavailable !== null)('a peer on another machine', () => {
     bed.security.setNetworkAccessConfig({ networkAccessEnabled: false });
     expect(await client.exited).toBe(0);
     expect(client.output()).toContain('disconnect io server disconnect');
+  });
+
+  describe('the sync probe and link, asked by a logged-in network admin', () => {
+    const SENTENCE = 'No se encontró un servidor de sincronización de Zun WhatsApp Backup en esa dirección.';
+    let stub: SyncServerStub;
+    let web: Server;
+    let closedPort = 0;
+    const lanIp = Object.values(networkInterfaces()).flatMap((list) => list ?? []).find((entry) => !entry.internal && entry.family === 'IPv4' && entry.address !== hostIp && entry.address !== lanHostIp)?.address;
+    /** Client sockets this process opens: the engine's outgoing connections. */
+    const opened: string[] = [];
+    const onSocket = (message: unknown) => {
+      const socket = (message as { socket: NodeJS.EventEmitter }).socket;
+      socket.once('lookup', (_err: unknown, address: string) => opened.push(address));
+      socket.once('connectionAttempt', (address: string) => opened.push(address));
+      opened.push('socket');
+    };
+
+    beforeAll(async () => {
+      stub = await startSyncServerStub('clave-del-stub', '0.0.0.0');
+      web = createServer((_req, res) => res.end('<html>otro servicio</html>'));
+      await new Promise<void>((resolve) => web.listen(0, '0.0.0.0', resolve));
+      closedPort = await freePort();
+      subscribe('net.client.socket', onSocket);
+    });
+    afterAll(async () => {
+      unsubscribe('net.client.socket', onSocket);
+      web.closeAllConnections();
+      await new Promise((resolve) => web.close(resolve));
+      await stub.close();
+    });
+
+    /** The peer posts to a route of the engine with the admin's token and prints the answer. */
+    async function fromPeer(path: string, body: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }> {
+      const token = (await bed.security.verifyPassword('clave-dueno')).token!;
+      const peer = inNamespace(`
+        fetch('http://${hostIp}:${bed.port}${path}', { method: 'POST', body: ${JSON.stringify(JSON.stringify(body))},
+          headers: { 'content-type': 'application/json', authorization: 'Bearer ${token}' } })
+          .then(async (r) => console.log('ANSWER', r.status, await r.text())).catch((e) => console.log('ERR', e.message));
+      `);
+      await peer.exited;
+      const match = /ANSWER (\d+) (.*)/.exec(peer.output());
+      if (!match) throw new Error(peer.output());
+      return { status: Number(match[1]), body: JSON.parse(match[2]!) as Record<string, unknown> };
+    }
+
+    const stubPort = () => new URL(stub.url).port;
+    const webPort = () => String((web.address() as AddressInfo).port);
+    const targets = (): [string, string][] => [
+      ['the stub on loopback', `http://127.0.0.1:${stubPort()}`],
+      ['the stub by the name localhost', `http://localhost:${stubPort()}`],
+      ['the stub on [::1]', `http://[::1]:${stubPort()}`],
+      ['the stub on the host side of the pair', `http://${lanHostIp}:${stubPort()}`],
+      ...(lanIp ? ([['the stub on the host\'s LAN address', `http://${lanIp}:${stubPort()}`]] as [string, string][]) : []),
+      ['the cloud metadata address', 'http://169.254.169.254'],
+      ['a link-local IPv6 address', `http://[fe80::1]:${stubPort()}`],
+      ['the unspecified address', `http://0.0.0.0:${stubPort()}`],
+      ['a closed port of the host', `http://127.0.0.1:${closedPort}`],
+      ['an open port of the host that is no sync server', `http://127.0.0.1:${webPort()}`],
+    ];
+
+    it('refuses this machine and link-local addresses before any connection, with one sentence, for probe and link alike', async () => {
+      const instancesBefore = bed.config.loadConfig().instances.length;
+      for (const [name, vpsBaseUrl] of targets()) {
+        opened.length = 0;
+        const probe = await fromPeer('/api/vps-sync-client/probe', { vpsBaseUrl, vpsPassword: 'clave-del-stub' });
+        expect([name, probe.status, probe.body]).toEqual([name, 200, { success: false, message: SENTENCE }]);
+        const link = await fromPeer('/api/vps-sync-client/link', { vpsBaseUrl, vpsPassword: 'clave-del-stub', remoteInstanceId: 'inst_remote', name: 'copia' });
+        expect([name, link.status, link.body]).toEqual([name, 200, { success: false, error: SENTENCE }]);
+        expect([name, opened]).toEqual([name, []]);
+      }
+      expect(stub.requests).toEqual([]);
+      expect(bed.config.loadConfig().instances.length).toBe(instancesBefore);
+    }, 60_000);
+
+    it('a machine of the LAN that does not speak the protocol gets the same sentence, port closed or open; one that does is probed', async () => {
+      const remote = inNamespace(`
+        const http = require('http');
+        const open = http.createServer((req, res) => res.end('<html>impresora</html>')).listen(0, '${lanPeerIp}');
+        const sync = http.createServer((req, res) => {
+          res.setHeader('content-type', 'application/json');
+          if (req.url === '/api/auth/login') return res.end(JSON.stringify({ success: true, token: 'a'.repeat(64), message: 'ok' }));
+          res.end(JSON.stringify({ success: true, instances: [{ id: 'inst_lan', name: 'Cuenta de la LAN' }] }));
+        }).listen(0, '${lanPeerIp}');
+        const closed = http.createServer().listen(0, '${lanPeerIp}', () => {
+          const port = closed.address().port; closed.close();
+          setTimeout(() => console.log('PORTS', open.address().port, sync.address().port, port), 200);
+        });
+        setTimeout(() => process.exit(0), 20000);
+      `);
+      await until(() => remote.output().includes('PORTS'));
+      const [openPort, syncPort, closedLanPort] = /PORTS (\d+) (\d+) (\d+)/.exec(remote.output())!.slice(1);
+      const closedAnswer = await fromPeer('/api/vps-sync-client/probe', { vpsBaseUrl: `http://${lanPeerIp}:${closedLanPort}`, vpsPassword: 'x' });
+      const openAnswer = await fromPeer('/api/vps-sync-client/probe', { vpsBaseUrl: `http://${lanPeerIp}:${openPort}`, vpsPassword: 'x' });
+      expect(closedAnswer.body).toEqual({ success: false, message: SENTENCE });
+      expect(openAnswer.body).toEqual(closedAnswer.body);
+      opened.length = 0;
+      const synced = await fromPeer('/api/vps-sync-client/probe', { vpsBaseUrl: `http://${lanPeerIp}:${syncPort}/`, vpsPassword: 'x' });
+      expect(synced.body).toEqual({ success: true, instances: [{ id: 'inst_lan', name: 'Cuenta de la LAN' }] });
+      // What the connection watch sees of a connection that is made.
+      expect(opened).toContain('socket');
+      remote.child.kill();
+      await remote.exited;
+    }, 60_000);
+
+    it("the local machine's probe still reaches the stub on loopback", async () => {
+      const token = (await bed.security.verifyPassword('clave-dueno')).token!;
+      const res = await fetch(`http://127.0.0.1:${bed.port}/api/vps-sync-client/probe`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ vpsBaseUrl: stub.url, vpsPassword: 'clave-del-stub' }),
+      });
+      expect(await res.json()).toEqual({ success: true, instances: [{ id: 'inst_remote', name: 'Cuenta del servidor' }] });
+      expect(stub.requests).toEqual(['POST /api/auth/login', 'GET /api/instances']);
+    });
   });
 
   describe('long uploads', () => {

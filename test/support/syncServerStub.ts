@@ -41,7 +41,8 @@ export function mediaBytesFor(path: string): Buffer {
   return Buffer.from(`MEDIA:${path}`, 'utf8');
 }
 
-export async function startSyncServerStub(password = 'clave-del-servidor'): Promise<SyncServerStub> {
+/** `host` 0.0.0.0 also answers on this machine's other addresses (the network tests' own). */
+export async function startSyncServerStub(password = 'clave-del-servidor', host = '127.0.0.1'): Promise<SyncServerStub> {
   const tokens = new Set<string>();
   const app = express();
   app.use(express.json());
@@ -128,7 +129,7 @@ export async function startSyncServerStub(password = 'clave-del-servidor'): Prom
   });
 
   const server: Server = await new Promise((resolve) => {
-    const s = app.listen(0, '127.0.0.1', () => resolve(s));
+    const s = app.listen(0, host, () => resolve(s));
   });
   const { port } = server.address() as AddressInfo;
   return Object.assign(stub, {

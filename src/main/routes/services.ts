@@ -114,9 +114,12 @@ export const serviceRoutes: readonly RouteSpec[] = [
     method: 'post',
     path: '/vps-sync-client/probe',
     level: 'admin',
-    handler: async ({ body }) => {
+    handler: async ({ req, body }) => {
       try {
-        return await probeVpsConnection({ vpsBaseUrl: body.vpsBaseUrl, vpsUsername: body.vpsUsername, vpsPassword: body.vpsPassword });
+        return await probeVpsConnection(
+          { vpsBaseUrl: body.vpsBaseUrl, vpsUsername: body.vpsUsername, vpsPassword: body.vpsPassword },
+          { fromNetwork: !isLocalhost(req) },
+        );
       } catch (err) {
         // A probe that cannot reach the server answers its reason, not an HTTP failure.
         return { success: false, message: errorText(err) };
@@ -127,14 +130,24 @@ export const serviceRoutes: readonly RouteSpec[] = [
     method: 'post',
     path: '/vps-sync-client/link',
     level: 'admin',
-    handler: async ({ body }) => {
+    handler: async ({ req, body }) => {
+      const fromNetwork = !isLocalhost(req);
       try {
+        if (fromNetwork) {
+          // Only a server that answers the protocol, at an address that is not this machine's.
+          const probe = await probeVpsConnection(
+            { vpsBaseUrl: body.vpsBaseUrl, vpsUsername: body.vpsUsername, vpsPassword: body.vpsPassword },
+            { fromNetwork },
+          );
+          if (!probe.success) return { success: false, error: probe.message };
+        }
         return await getInstanceManager().createVpsRelayInstance({
           name: textOrNull(body.name),
           vpsBaseUrl: textOrNull(body.vpsBaseUrl) ?? '',
           vpsUsername: textOrNull(body.vpsUsername),
           vpsPassword: textOrNull(body.vpsPassword),
           remoteInstanceId: textOrNull(body.remoteInstanceId) ?? '',
+          checkTarget: fromNetwork,
         });
       } catch (err) {
         return { success: false, error: errorText(err) };

@@ -36,6 +36,7 @@ import {
 } from './EncryptionVault.js';
 import type { EngineEventMap, EngineEventName } from './instanceManager/events.js';
 import { logWarn } from './logger.js';
+import { checkSyncTarget, fetchAllowedTarget, fetchChecked, SYNC_TARGET_MESSAGE } from './syncTarget.js';
 
 export const SYNC_CLIENT_FILE = join(DATA_DIR, 'vps_sync_client.json');
 export const DEFAULT_POLL_INTERVAL_MS = 90_000;
@@ -79,6 +80,8 @@ export interface SyncClientEntry {
   lastPollAt: string | null;
   lastPollOk: boolean | null;
   lastPollError: string | null;
+  /** Linked by a network caller: every request goes only to an address that passes `checkSyncTarget`. */
+  checkTarget?: boolean;
   [key: string]: unknown;
 }
 
@@ -88,6 +91,7 @@ export interface RegisterOptions {
   vpsPassword?: string | null;
   remoteInstanceId: string;
   pollIntervalMs?: number | null;
+  checkTarget?: boolean;
 }
 
 export type PollResult = { success: true; synced: number } | { success: false; error: string };
@@ -157,6 +161,7 @@ export function registerAndStart(localInstanceId: string, options: RegisterOptio
     lastPollAt: null,
     lastPollOk: null,
     lastPollError: null,
+    ...(options.checkTarget === true ? { checkTarget: true } : {}),
   });
   startSyncFor(localInstanceId);
 }
@@ -242,9 +247,19 @@ export function normaliseBaseUrl(raw: unknown): string {
   return base;
 }
 
+type Connect = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The requests of a relay a network caller linked go only to an address checked anew each time. */
+function connectFor(url: string): Connect {
+  const checked = Object.values(getSyncClientConfig()).some(
+    (entry) => entry.checkTarget === true && typeof entry.vpsBaseUrl === 'string' && url.startsWith(`${entry.vpsBaseUrl}/`),
+  );
+  return checked ? fetchAllowedTarget : fetch;
+}
+
 /** One request to the server; a redirect is never followed (it could carry the password elsewhere). */
-async function send(url: string, init: RequestInit): Promise<Response> {
-  const response = await fetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+async function send(url: string, init: RequestInit, connect: Connect = connectFor(url)): Promise<Response> {
+  const response = await connect(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   if (response.status >= 300 && response.status < 400) {
     await response.body?.cancel();
     throw new HttpError(REDIRECT_MESSAGE, response.status);
@@ -278,11 +293,12 @@ async function readCapped(response: Response, maxBytes: number): Promise<Buffer>
   return Buffer.concat(chunks);
 }
 
-async function requestJson(url: string, init: RequestInit): Promise<Answer> {
-  const response = await send(url, {
-    ...init,
-    headers: { Accept: 'application/json', ...(init.body ? { 'Content-Type': 'application/json' } : {}), ...init.headers },
-  });
+async function requestJson(url: string, init: RequestInit, connect?: Connect): Promise<Answer> {
+  const response = await send(
+    url,
+    { ...init, headers: { Accept: 'application/json', ...(init.body ? { 'Content-Type': 'application/json' } : {}), ...init.headers } },
+    connect,
+  );
   return { status: response.status, body: jsonObject((await readCapped(response, MAX_JSON_ANSWER_BYTES)).toString('utf8')) };
 }
 
@@ -309,11 +325,12 @@ function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
 
-async function login(base: string, username: string | null, password: string): Promise<Answer> {
-  return requestJson(`${base}/api/auth/login`, {
-    method: 'POST',
-    body: JSON.stringify(username ? { username, password } : { password }),
-  });
+async function login(base: string, username: string | null, password: string, connect?: Connect): Promise<Answer> {
+  return requestJson(
+    `${base}/api/auth/login`,
+    { method: 'POST', body: JSON.stringify(username ? { username, password } : { password }) },
+    connect,
+  );
 }
 
 /** A cached login of the relay while it lives, else a fresh one. */
@@ -490,7 +507,8 @@ export interface ProbeOptions {
 export type ProbeResult = { success: true; instances: unknown[] } | { success: false; message: string };
 
 /** Tests an address and a login and lists the server's accounts; network and HTTP errors reject. */
-export async function probeVpsConnection(options: ProbeOptions = {}): Promise<ProbeResult> {
+export async function probeVpsConnection(options: ProbeOptions = {}, caller: { fromNetwork?: boolean } = {}): Promise<ProbeResult> {
+  if (caller.fromNetwork === true) return probeFromNetwork(options);
   const base = normaliseBaseUrl(options.vpsBaseUrl);
   const username = typeof options.vpsUsername === 'string' && options.vpsUsername.trim() ? options.vpsUsername.trim() : null;
   const password = typeof options.vpsPassword === 'string' ? options.vpsPassword : '';
@@ -505,6 +523,37 @@ export async function probeVpsConnection(options: ProbeOptions = {}): Promise<Pr
   const listing = await requestJson(`${base}/api/instances`, { headers: bearer(token) });
   if (listing.status < 200 || listing.status >= 300) failFromStatus(listing);
   return { success: true, instances: Array.isArray(listing.body.instances) ? listing.body.instances : [] };
+}
+
+/**
+ * The probe of a caller that is not this machine: refused before any connection when the
+ * address is this machine's or link-local, and connected only to the address checked. A
+ * target that answers anything but the protocol, or nothing at all, gets one sentence, so
+ * the probe neither hands back another service's answer nor tells a closed port from an
+ * open one.
+ */
+async function probeFromNetwork(options: ProbeOptions): Promise<ProbeResult> {
+  const refused = { success: false, message: SYNC_TARGET_MESSAGE } as const;
+  const raw = String(options.vpsBaseUrl ?? '').trim().replace(/\/+$/, '');
+  if (!/^https?:\/\//i.test(raw)) throw new Error(BAD_ADDRESS_MESSAGE);
+  const target = await checkSyncTarget(raw).catch(() => null);
+  if (target === null) return refused;
+  const base = normaliseBaseUrl(raw);
+  const connect: Connect = (url, init) => fetchChecked(url, init, target);
+  const username = typeof options.vpsUsername === 'string' && options.vpsUsername.trim() ? options.vpsUsername.trim() : null;
+  const password = typeof options.vpsPassword === 'string' ? options.vpsPassword : '';
+  try {
+    const answer = await login(base, username, password, connect);
+    if (answer.status !== 200 || typeof answer.body.success !== 'boolean') return refused;
+    const token = answer.body.token;
+    if (answer.body.success !== true) return { success: false, message: BAD_LOGIN_MESSAGE };
+    if (typeof token !== 'string' || token === '') return refused;
+    const listing = await requestJson(`${base}/api/instances`, { headers: bearer(token) }, connect);
+    if (listing.status !== 200 || !Array.isArray(listing.body.instances)) return refused;
+    return { success: true, instances: listing.body.instances as unknown[] };
+  } catch {
+    return refused;
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import type * as SyncModule from '../../../src/main/services/vpsSyncClient.js';
 import type * as WatchdogModule from '../../../src/main/services/vpsWatchdog.js';
 import type * as ConfigModule from '../../../src/main/config.js';
 import type * as VaultModule from '../../../src/main/services/EncryptionVault.js';
+import { startSyncServerStub } from '../../support/syncServerStub.js';
 import { makeTempDir } from '../../support/tempDir.js';
 
 let sync: typeof SyncModule;
@@ -113,6 +114,32 @@ describe('pollOnce', () => {
     config.saveConfig(cfg);
     await expect(sync.pollOnce(RELAY)).resolves.toEqual({ success: true, synced: 0 });
     expect(sync.isPolling(RELAY)).toBe(false);
+  });
+});
+
+describe('a relay a network caller linked', () => {
+  it('connects only to addresses that are not this machine, checked at every request; a relay the owner linked reaches any', async () => {
+    const stub = await startSyncServerStub('clave');
+    try {
+      const { SYNC_TARGET_MESSAGE } = await import('../../../src/main/services/syncTarget.js');
+      const link = (checkTarget: boolean) =>
+        sync.saveSyncClientEntry(RELAY, {
+          enabled: true,
+          vpsBaseUrl: stub.url,
+          vpsUsername: null,
+          vpsPasswordEnc: vault.encryptString('clave', RELAY),
+          remoteInstanceId: 'inst_remote',
+          checkTarget,
+        });
+      link(true);
+      expect(await sync.pollOnce(RELAY)).toEqual({ success: false, error: SYNC_TARGET_MESSAGE });
+      expect(stub.requests).toEqual([]);
+      link(false);
+      expect(await sync.pollOnce(RELAY)).toMatchObject({ success: true });
+      expect(stub.requests[0]).toBe('POST /api/auth/login');
+    } finally {
+      await stub.close();
+    }
   });
 });
 

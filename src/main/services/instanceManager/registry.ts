@@ -54,6 +54,8 @@ export interface CreateRelayOptions {
   vpsUsername?: string | null;
   vpsPassword?: string | null;
   remoteInstanceId: string;
+  /** Linked by a network caller: the relay connects only to addresses that pass the target check. */
+  checkTarget?: boolean;
 }
 
 export interface UpdateInstancePatch {
@@ -224,6 +226,7 @@ export async function createVpsRelayInstance(
     vpsUsername: options.vpsUsername ?? null,
     vpsPassword: options.vpsPassword ?? null,
     remoteInstanceId,
+    checkTarget: options.checkTarget === true,
   });
   return { success: true, instance: getInstance(manager, id) };
 }
