@@ -61,6 +61,8 @@ describe('customer link code', () => {
     await win.getByText('Configurá una contraseña de administrador (Ajustes → Seguridad) antes de generar un código de vinculación.').waitFor();
 
     await win.getByRole('switch', { name: 'Protección con Contraseña' }).click();
+    // The engine's rule for a server, named before anything is typed.
+    expect(await win.getByLabel('Definir Contraseña').getAttribute('placeholder')).toBe('Mínimo 8 caracteres');
     await win.getByLabel('Definir Contraseña').fill('corta1');
     await win.getByLabel('Confirmar Contraseña').fill('corta1');
     await win.getByRole('button', { name: 'Guardar Seguridad' }).click();

@@ -806,6 +806,7 @@ describe('chat list', () => {
 });
 
 describe('sync status bar', () => {
+  const NOT_BACKING_UP = 'Los mensajes nuevos no se respaldan hasta que la sesión se reconecte.';
   const bar = (inst: Rec, app: Rec = {}) => {
     const v = values({ inst: { activeInstance: account(inst) }, app });
     mount(v, <SyncStatusBar />);
@@ -818,17 +819,23 @@ describe('sync status bar', () => {
     const rows: Array<[Rec, { label: string; right: string; bar: string | null; button: boolean }]> = [
       [{ status: 'connected' }, { label: 'Sincronización al día', right: 'Tu historial está respaldado', bar: null, button: false }],
       [{ status: 'connected', syncProgress: { isSyncing: false, statusMessage: 'Listo' } }, { label: 'Sincronización al día', right: 'Listo', bar: null, button: false }],
-      [{ status: 'connecting', phone: '+5491100000000', syncProgress: { isSyncing: true, percent: 0, syncType: 'total' } }, { label: 'Sincronización total', right: '0%Procesando...', bar: 'pulse', button: false }],
+      [{ status: 'connected', phone: '+5491100000000', syncProgress: { isSyncing: true, percent: 0, syncType: 'total' } }, { label: 'Sincronización total', right: '0%Procesando...', bar: 'pulse', button: false }],
       [{ status: 'connected', syncProgress: { isSyncing: true, percent: 1, newMessages: 12, syncType: 'parcial' } }, { label: 'Sincronización parcial', right: '1%+12 nuevos', bar: '3%', button: false }],
       [{ status: 'connected', syncProgress: { isSyncing: true, percent: 100 } }, { label: 'Sincronizando historial', right: '100%Procesando...', bar: '100%', button: false }],
       [{ status: 'connected', syncProgress: { isSyncing: true, percent: 137.4 } }, { label: 'Sincronizando historial', right: '137%Procesando...', bar: '100%', button: false }],
       [{ status: 'connected', syncProgress: { isSyncing: true, statusMessage: 'Leyendo' } }, { label: 'Sincronizando historial', right: 'LeyendoProcesando...', bar: 'pulse', button: false }],
-      [{ status: 'scanning_qr', phone: '+5491100000000' }, { label: 'Sincronización al día', right: 'Tu historial está respaldado', bar: null, button: false }],
+      // A linked account waiting for a new scan, or one that cannot connect, takes in nothing new and says so.
+      [{ status: 'scanning_qr', phone: '+5491100000000' }, { label: 'Sesión de WhatsApp cerrada', right: `Reconectar${NOT_BACKING_UP}`, bar: null, button: true }],
       // Never linked (no phone, no user): nothing is backed up, so it reads as a closed session.
       [{ status: 'scanning_qr' }, { label: 'Sesión de WhatsApp cerrada', right: 'Reconectar', bar: null, button: true }],
       [{ status: 'pairing' }, { label: 'Sesión de WhatsApp cerrada', right: 'Reconectar', bar: null, button: true }],
-      [{ status: 'connecting', userInfo: { id: 'x', name: 'Ana', phone: '5491100000000' } }, { label: 'Sincronización al día', right: 'Tu historial está respaldado', bar: null, button: false }],
+      [
+        { status: 'connecting', userInfo: { id: 'x', name: 'Ana', phone: '5491100000000' }, syncProgress: { isSyncing: false, statusMessage: 'Conectado. Al día' } },
+        { label: 'Sin conexión con WhatsApp', right: `Reconectar${NOT_BACKING_UP}`, bar: null, button: true },
+      ],
+      [{ status: 'connecting', phone: '+5491100000000', syncProgress: { isSyncing: true, percent: 30, newMessages: 2 } }, { label: 'Sin conexión con WhatsApp', right: `Reconectar${NOT_BACKING_UP}`, bar: '30%', button: true }],
       [{ status: 'disconnected' }, { label: 'Sesión de WhatsApp cerrada', right: 'Reconectar', bar: null, button: true }],
+      [{ status: 'disconnected', phone: '+5491100000000' }, { label: 'Sesión de WhatsApp cerrada', right: `Reconectar${NOT_BACKING_UP}`, bar: null, button: true }],
       [{ status: 'disconnected', syncProgress: { isSyncing: true, percent: 40, newMessages: 5 } }, { label: 'Sesión de WhatsApp cerrada', right: 'Reconectar', bar: '40%', button: true }],
     ];
     for (const [inst, want] of rows) {

@@ -9,13 +9,15 @@ export interface ProtectionSectionProps {
   status: SecurityState;
   /** Changes only when a field the window shows changes. */
   statusKey: string;
+  /** A server installation asks for longer passwords. */
+  serverMode: boolean;
   setSecuritySettings: AppStateValue['setSecuritySettings'];
   onLockNow: () => void;
 }
 
 const FIELD = 'w-full rounded border border-gray-300 bg-white px-2 py-1.5 text-sm text-gray-900 dark:border-[#2a3942] dark:bg-[#202c33] dark:text-gray-100';
 
-export function ProtectionSection({ status, statusKey, setSecuritySettings, onLockNow }: ProtectionSectionProps) {
+export function ProtectionSection({ status, statusKey, serverMode, setSecuritySettings, onLockNow }: ProtectionSectionProps) {
   const [protectionSwitch, setProtectionSwitch] = useState(Boolean(status.enabled));
   const [requireForDesktopCheck, setRequireForDesktopCheck] = useState(Boolean(status.requireForDesktop));
   const [currentPassword, setCurrentPassword] = useState('');
@@ -96,7 +98,7 @@ export function ProtectionSection({ status, statusKey, setSecuritySettings, onLo
           <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
             <label className="block text-sm">
               <span className="mb-1 block font-medium">{status.hasPassword ? 'Nueva Contraseña' : 'Definir Contraseña'}</span>
-              <input type="password" className={FIELD} placeholder="Mínimo 4 caracteres" autoComplete="new-password" value={newPassword} onChange={(e) => setNewPassword(e.target.value)} />
+              <input type="password" className={FIELD} placeholder={serverMode ? 'Mínimo 8 caracteres' : 'Mínimo 4 caracteres'} autoComplete="new-password" value={newPassword} onChange={(e) => setNewPassword(e.target.value)} />
             </label>
             <label className="block text-sm">
               <span className="mb-1 block font-medium">Confirmar Contraseña</span>

@@ -100,9 +100,10 @@ export const SettingsModal = memo(function SettingsModal() {
     close();
   };
 
+  const serverMode = appInfo?.serverMode === true;
   const sections = visibleSections({
     desktop: api.isDesktop,
-    serverMode: appInfo?.serverMode === true,
+    serverMode,
     sessionScope: appInfo?.sessionScope,
     diagnosticsLoaded: diagnosticsState.loaded,
     scheduleReceived: schedule !== null,
@@ -119,7 +120,9 @@ export const SettingsModal = memo(function SettingsModal() {
       case 'network':
         return <NetworkSharingPanel key={section} variant="settings" onOpenLink={openLinkExternally} />;
       case 'protection':
-        return <ProtectionSection key={section} status={securityStatus} statusKey={statusKey} setSecuritySettings={appState.setSecuritySettings} onLockNow={lockNow} />;
+        return (
+          <ProtectionSection key={section} status={securityStatus} statusKey={statusKey} serverMode={serverMode} setSecuritySettings={appState.setSecuritySettings} onLockNow={lockNow} />
+        );
       case 'lockOnly':
         return (
           <div key={section} data-section={section} className="flex justify-end">

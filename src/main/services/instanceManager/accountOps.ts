@@ -14,6 +14,7 @@ import {
   announceStatus,
   cancelReconnect,
   checkConnectionHealth,
+  endSyncDisplay,
   showSyncProgress,
   updateStoredRecord,
   wipeAuthFolder,
@@ -194,6 +195,7 @@ export async function logoutInstance(manager: InstanceManager, instanceId: strin
   session.userInfo = null;
   session.pairingCodeSock = null;
   session.pairingCodeExpiresAt = null;
+  endSyncDisplay(session);
 
   await wipeAuthFolder(instanceId);
   flushSignalKeyCache(session);

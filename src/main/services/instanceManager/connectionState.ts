@@ -72,6 +72,16 @@ export function showSyncProgress(
   manager.emit('instance:sync-progress', { instanceId, progress: { ...session.syncProgress } });
 }
 
+/**
+ * A session that ended (logged out, unlinked, refused) takes in no more history: its sync display
+ * stops, with the wait that would have ended it, and the next announcement carries that.
+ */
+export function endSyncDisplay(session: InstanceSession, statusMessage?: string): void {
+  if (session.connectionSyncSafetyTimer) clearTimeout(session.connectionSyncSafetyTimer);
+  session.connectionSyncSafetyTimer = null;
+  Object.assign(session.syncProgress, { isSyncing: false, syncType: null }, statusMessage === undefined ? {} : { statusMessage });
+}
+
 // --- stored record and credentials ---------------------------------------------
 
 /**
@@ -299,7 +309,7 @@ function handleFinalClose(ctx: SocketContext, statusCode: number, final: { reaso
     detachSocketListeners(sock);
     session.sock = null;
   }
-  Object.assign(session.syncProgress, { isSyncing: false, statusMessage: final.message });
+  endSyncDisplay(session, final.message);
   logWarn('whatsapp', `Conexión cerrada para ${instanceId} (código ${statusCode}), sin reconexión: ${final.message}`, {
     instanceId,
     statusCode,
@@ -324,6 +334,7 @@ async function handleLoggedOut(ctx: SocketContext, statusCode: number): Promise<
   session.qrCodeDataUrl = null;
   session.qrRaw = null;
   session.status = 'disconnected';
+  endSyncDisplay(session);
   logWarn('whatsapp', `Sesión cerrada desde el teléfono para ${instanceId}`, { instanceId });
   const record = updateStoredRecord(instanceId, (r) => {
     r.status = 'disconnected';

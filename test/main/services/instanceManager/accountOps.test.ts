@@ -232,6 +232,25 @@ describe('logoutInstance', () => {
     expect(readdirSync(authDir())).toEqual([]);
   });
 
+  it('during the first history wait of a fresh link: the sync display ends with the session, and stays ended', async () => {
+    const fake = await startScanning();
+    await settle(manager().requestPairingCode(id, '5491122334455'));
+    const confirming = fake.confirmPairingCode();
+    await vi.advanceTimersByTimeAsync(5);
+    await confirming;
+    await vi.advanceTimersByTimeAsync(800);
+    await settle(starts.mock.results.at(-1)!.value as Promise<StartResult>);
+    maker.last.open();
+    expect(session().syncProgress.isSyncing).toBe(true);
+    rec.clear();
+    await settle(manager().logoutInstance(id));
+    const announced = rec.of<{ syncProgress: { isSyncing: boolean } }>('instance:status');
+    expect(announced.at(-1)?.syncProgress.isSyncing).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(progress().filter((p) => p.isSyncing)).toEqual([]);
+    expect(session().syncProgress.isSyncing).toBe(false);
+  });
+
   it('on an instance that is not connected: ends the socket without a logout request', async () => {
     const fake = await startScanning();
     await settle(manager().logoutInstance(id));
