@@ -2,9 +2,10 @@
 // the terms screen, the account selector with sheet emoji, the main layout and
 // the theme, with every request staying on the engine's origin.
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openBrowser, openPage, startEngineBed, waitFor, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
+import { enterAccount, openBrowser, openPage, openSettings, startEngineBed, waitFor, stopEngineBed, type EngineBed } from '../support/e2eBed.js';
+import { linkAccount } from '../support/conversationBed.js';
 import { makeTempDir } from '../support/tempDir.js';
 
 let bed: EngineBed;
@@ -81,4 +82,50 @@ it('a start with zun_theme "light" ends without the dark class', async () => {
   await page.waitForFunction("!document.documentElement.classList.contains('dark')");
   expect(record.problems).toEqual([]);
   await context.close();
+});
+
+describe('what the chats column says of the session', () => {
+  const NOT_BACKING_UP = 'Los mensajes nuevos no se respaldan hasta que la sesión se reconecte.';
+
+  async function openLinked(name: string) {
+    await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' });
+    const id = await linkAccount(bed, name);
+    bed.manager.setActiveInstance(id);
+    const opened = await openPage(browser, bed.base);
+    opened.page.on('dialog', (dialog) => void dialog.accept());
+    await opened.page.goto(`${bed.base}/`);
+    await enterAccount(opened.page, id);
+    return { ...opened, id };
+  }
+
+  it('a connection the socket ended reads as offline and not backing up', async () => {
+    const { page, record, context, id } = await openLinked('Oficina');
+    const bar = page.getByTestId('sync-status');
+    await bar.getByText('Sincronizando historial').or(bar.getByText('Sincronización al día')).waitFor();
+    const before = bed.maker.sockets.length;
+    await bed.maker.last.serverClose();
+    await waitFor(() => bed.maker.sockets.length > before);
+    await bar.getByText('Sin conexión con WhatsApp').waitFor();
+    expect(await bar.textContent()).toContain(NOT_BACKING_UP);
+    expect(await bar.textContent()).not.toContain('Tu historial está respaldado');
+    expect(bed.manager.getSession(id).status).toBe('connecting');
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
+  it('"Cerrar Sesión WhatsApp" ends the header\'s "Sincronizando..." and the bar reads closed', async () => {
+    const { page, record, context } = await openLinked('Depósito');
+    // A fresh link waits for its history, syncing, when the logout comes.
+    const pill = page.locator('[data-view="ChatListHeader"]').getByText('Sincronizando...');
+    await pill.waitFor();
+    const win = await openSettings(page);
+    await win.getByRole('button', { name: 'Cerrar Sesión WhatsApp' }).click();
+    await win.waitFor({ state: 'detached' });
+    await pill.waitFor({ state: 'detached' });
+    const bar = page.getByTestId('sync-status');
+    await bar.getByText('Sesión de WhatsApp cerrada').waitFor();
+    expect(await bar.textContent()).toContain(NOT_BACKING_UP);
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
 });
