@@ -228,7 +228,7 @@ describe('the conversation column', () => {
 
     // The full picker of reactions stays inside the list too.
     await menu.getByRole('menuitem', { name: 'Más reacciones' }).click();
-    await menu.getByPlaceholder('Buscar').waitFor();
+    await page.locator('[data-role="menu-picker"]').getByPlaceholder('Buscar').waitFor();
     const picker = (await page.locator('[data-role="menu-picker"]').boundingBox())!;
     expect(picker.y).toBeGreaterThanOrEqual(list.y);
     expect(picker.y + picker.height).toBeLessThanOrEqual(list.y + list.height);

@@ -107,6 +107,14 @@ describe('the emoji picker in Chromium', () => {
     expect(await search(page, 'poo')).toContain('💩');
     expect((await search(page, 'flag-es'))[0]).toBe('🇪🇸');
 
+    // The search field's clear button speaks Spanish too, each time it comes back.
+    const clear = picker.locator('.search button.delete');
+    expect([await clear.getAttribute('aria-label'), await clear.getAttribute('title')]).toEqual(['Borrar búsqueda', 'Borrar búsqueda']);
+    await clear.click();
+    await resultsOf(page).waitFor({ state: 'detached' });
+    await search(page, 'gato');
+    expect(await clear.getAttribute('aria-label')).toBe('Borrar búsqueda');
+
     // A skin tone, then the waving hand: the toned characters come back.
     await picker.locator('input[type="search"]').fill('');
     await picker.locator('.skin-tone-button').click();

@@ -1,7 +1,7 @@
 // The composer in headless Chromium on the shipped page: the real engine with a seeded
 // direct chat and group, the account linked through the fake WhatsApp socket, and a fake
 // microphone that plays a sentence spoken by espeak-ng.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, openSync, ftruncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -179,6 +179,48 @@ describe('texts', () => {
     expect(record.problems).toEqual([]);
     await close();
   });
+
+  it('on a busy machine, keys typed at full speed right after a mention or an emoji land where they were typed', async () => {
+    // Both cores kept busy, and the page's own thread slowed on top, for the length of this test.
+    const load = [0, 1].map(() => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+    const { page, record, close } = await openMain();
+    try {
+      await openChat(page, GROUP);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      // Sent at once, as a fast typist's keys queue up behind a busy page.
+      const typeAtOnce = (events: Array<Record<string, unknown>>) => Promise.all(events.map((event) => cdp.send('Input.dispatchKeyEvent', event as never)));
+      const keys = (text: string) => [...text].flatMap((key) => [{ type: 'keyDown', key, text: key }, { type: 'keyUp', key }]);
+      const enter = [{ type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }, { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }];
+
+      const before = sends().length;
+      await box(page).pressSequentially('Gracias @mar');
+      await page.locator('[data-role="mention-hints"]').getByRole('option').first().waitFor();
+      await typeAtOnce([...enter, ...keys('por la torta ')]);
+      await page.getByTitle('Emojis').click();
+      const emoji = page.locator('[data-role="composer-emoji"] em-emoji-picker .scroll .category button[aria-label]').first();
+      const chosen = (await emoji.getAttribute('aria-label'))!;
+      const at = (await emoji.boundingBox())!;
+      const point = { x: at.x + at.width / 2, y: at.y + at.height / 2, button: 'left', clickCount: 1 };
+      await Promise.all([
+        cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point } as never),
+        cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point } as never),
+        typeAtOnce(keys(' y el vino')),
+      ]);
+      await typeAtOnce(enter);
+      await waitFor(() => sends().length > before);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      expect(sends().slice(before)).toHaveLength(1);
+      expect(sends().at(-1)!.content).toMatchObject({
+        text: `Gracias @${MARTA.split('@')[0]} por la torta ${chosen} y el vino`,
+        mentions: [MARTA],
+      });
+      expect(record.problems).toEqual([]);
+    } finally {
+      for (const child of load) child.kill();
+      await close();
+    }
+  }, 60_000);
 });
 
 describe('attachments', () => {

@@ -88,15 +88,18 @@ describe('header menu', () => {
     expect(r.values.chats.setDisappearing).toHaveBeenCalledWith(current, seconds);
   });
 
-  it('blocks only outside groups, after the question, then alerts; a refusal alerts its message', async () => {
+  it('blocks only outside groups, after the question, then alerts; declining leaves the menu as it was; a refusal alerts its message', async () => {
     const r = renderWithProviders(<ChatHeader chat={chat} onToggleContactInfo={noop} onToggleSearch={noop} onToggleStarred={noop} />);
     openMenu();
+    fireEvent.click(screen.getByText('Silenciar notificaciones'));
+    const shown = entries(screen.getByRole('menu'));
     confirmAnswer = false;
     fireEvent.click(screen.getByText('Bloquear'));
     expect(window.confirm).toHaveBeenCalledWith('¿Bloquear a Ana? No podrá llamarte ni enviarte mensajes.');
     expect(r.values.chats.blockChat).not.toHaveBeenCalled();
+    expect(entries(screen.getByRole('menu'))).toEqual(shown);
+    expect(shown).toContain('8 horas');
     confirmAnswer = true;
-    openMenu();
     fireEvent.click(screen.getByText('Bloquear'));
     await waitFor(() => expect(alerts).toEqual(['Contacto bloqueado.']));
     expect(r.values.chats.blockChat).toHaveBeenCalledWith(chat, true);

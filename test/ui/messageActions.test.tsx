@@ -93,12 +93,17 @@ describe('MessageMenu', () => {
     const picker = document.createElement('div');
     picker.className = 'emoji-picker-container';
     document.body.appendChild(picker);
-    fireEvent.mouseDown(picker);
-    fireEvent.mouseDown(screen.getByRole('menu'));
+    // A press as the browser reports it: the pointer first, then the mouse.
+    const press = (el: Element) => {
+      fireEvent.pointerDown(el);
+      fireEvent.mouseDown(el);
+    };
+    press(picker);
+    press(screen.getByRole('menu'));
     fireEvent.click(screen.getByRole('menu'));
     expect(calls).toEqual([]);
     expect(bubble).not.toHaveBeenCalled();
-    fireEvent.mouseDown(document.body);
+    press(document.body);
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(calls).toEqual(['close', 'close']);
   });

@@ -314,7 +314,7 @@ describe('message bubble', () => {
   });
 
   it('clicks on buttons, links, media and the seek bar do not select', () => {
-    const { container, onSelect } = bubble(msg());
+    const { onSelect } = bubble(msg());
     const text = screen.getByTestId('message-text');
     const inner = (html: string) => {
       text.innerHTML = html;
@@ -327,7 +327,7 @@ describe('message bubble', () => {
     }
     fireEvent.click(screen.getByTitle('Opciones del mensaje'));
     expect(onSelect).not.toHaveBeenCalled();
-    expect(container.querySelector('[role="menu"]')).toBeTruthy();
+    expect(screen.getByRole('menu')).toBeTruthy();
   });
 
   it('a failed reaction, star or delete shows its alert', async () => {

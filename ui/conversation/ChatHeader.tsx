@@ -103,10 +103,8 @@ function ChatHeaderView({ chat, onToggleContactInfo, onToggleSearch, onToggleSta
   };
 
   const block = () => {
-    if (!window.confirm(`¿Bloquear a ${name}? No podrá llamarte ni enviarte mensajes.`)) {
-      closeMenu();
-      return;
-    }
+    // Declining leaves the menu as it was, its open choices included.
+    if (!window.confirm(`¿Bloquear a ${name}? No podrá llamarte ni enviarte mensajes.`)) return;
     void run(async () => {
       const answer = await chats.blockChat(chat, true);
       if (answer && answer.success === false) throw new Error(typeof answer.message === 'string' && answer.message ? answer.message : FALLBACK_FAILURE);

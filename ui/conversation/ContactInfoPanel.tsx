@@ -10,6 +10,8 @@ import { resolveMediaUrl } from '../frame/utils/api';
 import type { Message, Row } from '../frame/chats/chatRules';
 import { chatNumber, isGroupRow } from './conversationRules';
 import { GroupAdminPanel } from './GroupAdminPanel';
+import { MissingPicture } from './MissingPicture';
+import { useMediaFailure } from '../frame/mediaFailures';
 
 const TILES = 6;
 
@@ -22,6 +24,12 @@ export function mediaSummary(messages: readonly Message[]): { count: number; til
   const visual = messages.filter(isVisualMedia);
   const documents = messages.filter((m) => m.message_type === 'document').length;
   return { count: visual.length + documents, tiles: visual.slice(0, TILES) };
+}
+
+function GridPicture({ url }: { url: string }) {
+  const [failed, onError] = useMediaFailure(url);
+  if (failed) return <MissingPicture className="h-full w-full rounded" iconSize={16} />;
+  return <img src={url} alt="Multimedia" className="h-full w-full object-cover" onError={onError} />;
 }
 
 function ContactInfoPanelView({ chat, onClose }: { chat: Row | null; onClose: () => void }) {
@@ -92,7 +100,7 @@ function ContactInfoPanelView({ chat, onClose }: { chat: Row | null; onClose: ()
                         </span>
                       </>
                     ) : (
-                      <img src={url} alt="Multimedia" className="h-full w-full object-cover" />
+                      <GridPicture url={url} />
                     )}
                   </button>
                 );

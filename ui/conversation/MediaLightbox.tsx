@@ -5,6 +5,8 @@ import { ChevronLeft, ChevronRight, Download, X } from 'lucide-react';
 import { ModalDialog } from '../frame/ModalDialog';
 import { useAppState } from '../frame/contexts';
 import type { ActiveMedia } from '../frame/AppStateProvider';
+import { useMediaFailure } from '../frame/mediaFailures';
+import { MissingPicture } from './MissingPicture';
 import { ZoomableImage } from './ZoomableImage';
 import { downloadMedia } from './downloads';
 
@@ -28,6 +30,7 @@ export function MediaLightbox() {
   const index = media && typeof media.index === 'number' ? media.index : -1;
   const hasPrevious = gallery && index > 0;
   const hasNext = gallery && index >= 0 && index < items.length - 1;
+  const [pictureFailed, notePictureFailure] = useMediaFailure(media?.url ?? '');
 
   const step = (to: number) => {
     const item = items[to];
@@ -85,8 +88,10 @@ export function MediaLightbox() {
         )}
         {media.type === 'video' ? (
           <video key={media.url} src={media.url} controls autoPlay className="max-h-[85vh] max-w-[90vw]" />
+        ) : pictureFailed ? (
+          <MissingPicture tone="dark" iconSize={32} className="h-60 w-80 text-base" />
         ) : (
-          <ZoomableImage key={media.url} src={media.url} alt={name || 'Visor de imagen'} />
+          <ZoomableImage key={media.url} src={media.url} alt={name || 'Visor de imagen'} onError={notePictureFailure} />
         )}
       </div>
     </ModalDialog>

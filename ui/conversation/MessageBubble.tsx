@@ -7,6 +7,7 @@ import { useAppState, useChats } from '../frame/contexts';
 import { countJumboEmoji, renderWithEmoji } from '../frame/emoji';
 import { formatTime } from '../frame/format';
 import { resolveMediaUrl } from '../frame/utils/api';
+import { useMediaFailure } from '../frame/mediaFailures';
 import { copyText } from '../frame/utils/clipboard';
 import type { Message } from '../frame/chats/chatRules';
 import type { ActiveMedia } from '../frame/AppStateProvider';
@@ -17,6 +18,7 @@ import {
   currentOwnReaction,
   isOwnMessage,
   jumboEmojiSizes,
+  menuButtonLabel,
   messageTypeOf,
   pillTitle,
   quoteLines,
@@ -35,6 +37,7 @@ import { SpecialMessageCard } from './SpecialMessageCard';
 import { TranscriptionControl } from './TranscriptionControl';
 import { MessageMenu } from './MessageMenu';
 import { ReactionBar } from './ReactionBar';
+import { MissingPicture } from './MissingPicture';
 
 type Maybe<T> = T | Promise<T>;
 
@@ -129,8 +132,10 @@ function ReactionsPill({ text, ownReaction, own, onToggle }: { text: string; own
 function MessageBubbleView(props: MessageBubbleProps) {
   const { message, isGroup = false, isSelected = false, canAct = false, myPhoneNumber = null, onSelect, onReply, onReact, onStar, onDelete, onEdit, onForward, onSelectMany } = props;
   const env = useContext(BubbleEnvContext);
-  const [mediaFailed, setMediaFailed] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement | null>(null);
+  const moreButton = useRef<HTMLButtonElement | null>(null);
+  const bubbleBox = useRef<HTMLDivElement | null>(null);
   const [barOpen, setBarOpen] = useState(false);
   // The hover actions are mounted only while wanted: a long list then draws far fewer icons.
   const [hovered, setHovered] = useState(false);
@@ -141,6 +146,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const text = textOf(message.text_content);
   const extra = (message.extra && typeof message.extra === 'object' ? message.extra : {}) as Record<string, unknown>;
   const mediaUrl = resolveMediaUrl(textOf(message.media_path));
+  const [mediaFailed, noteFailure] = useMediaFailure(mediaUrl);
   const unavailable = !mediaUrl || mediaFailed;
   const jumbo = type === 'text' && !extra.linkPreview ? countJumboEmoji(text) : 0;
   const emojiSize = jumbo === 1 || jumbo === 2 || jumbo === 3 ? jumboEmojiSizes[jumbo] : undefined;
@@ -207,7 +213,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
                 loading="lazy"
                 data-media="sticker"
                 className={`h-32 w-32 cursor-pointer object-contain ${isSelected ? 'rounded-lg ring-2 ring-[#00a884]' : ''}`}
-                onError={() => setMediaFailed(true)}
+                onError={noteFailure}
                 onClick={(event) => {
                   event.stopPropagation();
                   openViewer();
@@ -224,32 +230,33 @@ function MessageBubbleView(props: MessageBubbleProps) {
   }
 
   const quote = quoteLines(message.quoted_message);
+  const time = formatTime(message.timestamp as number);
   const showText = text !== '' && type !== 'audio' && type !== 'document' && !cardMessageTypes.has(type);
   const toggleMenu = () => setMenuOpen((open) => !open);
 
   let body: ReactNode = null;
   if (type === 'image') {
     body = unavailable ? (
-      <div title="Foto no disponible en el almacenamiento local." className={`${PICTURE_BOX} mb-1 flex flex-col items-center justify-center gap-1 rounded-lg border-2 border-dashed border-gray-400 text-xs text-gray-500`}>
-        <AlertTriangle size={18} aria-hidden="true" />
-        Foto no disponible
-      </div>
+      <MissingPicture className={`${PICTURE_BOX} mb-1`} />
     ) : (
-      <div
-        className={`${PICTURE_BOX} group/media relative mb-1 cursor-pointer overflow-hidden rounded-lg`}
+      // A button, so the keyboard opens the viewer too and focus comes back here when it closes.
+      <button
+        type="button"
+        aria-label={text ? `Ver foto: ${text}` : 'Ver foto'}
+        className={`${PICTURE_BOX} group/media relative mb-1 block cursor-pointer overflow-hidden rounded-lg`}
         data-media="image"
         onClick={(event) => {
           event.stopPropagation();
           openViewer();
         }}
       >
-        <img src={mediaUrl} alt={text || 'Foto'} loading="lazy" className="h-full w-full object-cover" onError={() => setMediaFailed(true)} />
+        <img src={mediaUrl} alt={text || 'Foto'} loading="lazy" className="h-full w-full object-cover" onError={noteFailure} />
         <span className="absolute inset-0 flex items-center justify-center bg-black/0 opacity-0 transition group-hover/media:bg-black/30 group-hover/media:opacity-100">
           <span className="rounded-full bg-black/50 p-2 text-white">
             <ImageIcon size={18} aria-hidden="true" />
           </span>
         </span>
-      </div>
+      </button>
     );
   } else if (type === 'video') {
     body = <VideoBubblePlayer src={mediaUrl} duration={numberOf(message.media_duration)} onExpand={openViewer} />;
@@ -268,6 +275,9 @@ function MessageBubbleView(props: MessageBubbleProps) {
 
   const menu = menuOpen && (
     <MessageMenu
+      button={menuButton}
+      anchor={bubbleBox}
+      alsoOpenedBy={moreButton}
       message={message}
       isFromMe={own}
       canAct={canAct}
@@ -301,6 +311,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
           className={`relative max-w-[85%] rounded-lg px-2 pb-1 pt-1.5 shadow-sm md:max-w-[70%] lg:max-w-[62%] ${
             own ? 'rounded-tr-none bg-[#d9fdd3] dark:bg-[#005c4b]' : 'rounded-tl-none bg-white dark:bg-[#202c33]'
           } ${isSelected ? 'ring-2 ring-[#00a884]' : ''} ${reactionsText ? 'mb-3' : ''}`}
+          ref={bubbleBox}
           onClick={onBubbleClick}
           onContextMenu={onBubbleContextMenu}
         >
@@ -310,9 +321,10 @@ function MessageBubbleView(props: MessageBubbleProps) {
             style={{ clipPath: own ? 'polygon(0 0, 100% 0, 0 100%)' : 'polygon(0 0, 100% 0, 100% 100%)' }}
           />
           <button
+            ref={menuButton}
             type="button"
             title="Opciones del mensaje"
-            aria-label="Opciones del mensaje"
+            aria-label={menuButtonLabel(message, time)}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             className="absolute right-1 top-1 z-10 rounded-full p-0.5 text-gray-500 opacity-0 focus:opacity-100 group-hover/row:opacity-100"
@@ -349,7 +361,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
           <div data-role="footer" className="float-right -mt-1 ml-2 flex items-center gap-1 text-[11px] text-gray-500 dark:text-gray-400">
             {message.is_starred === 1 && <Star size={11} role="img" aria-label="Destacado" className="fill-current" />}
             {message.is_edited === 1 && <span className="italic">Editado</span>}
-            <span>{formatTime(message.timestamp as number)}</span>
+            <span>{time}</span>
             {own && <MessageStatusTicks status={message.status} />}
           </div>
           <div className="clear-both" />
@@ -361,7 +373,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
               <CornerUpLeft size={15} aria-hidden="true" />
             </button>
             {reactButton}
-            <button type="button" title="Más opciones" aria-label="Más opciones" className={roundButton} onClick={toggleMenu}>
+            <button ref={moreButton} type="button" title="Más opciones" aria-label="Más opciones" className={roundButton} onClick={toggleMenu}>
               <MoreVertical size={15} aria-hidden="true" />
             </button>
           </div>

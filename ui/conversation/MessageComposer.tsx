@@ -14,6 +14,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { FloatingPortal } from '@floating-ui/react';
 import { ChartBar, Contact, FileText, Image, LoaderCircle, Lock, MapPin, Mic, Paperclip, Pencil, Reply, SendHorizontal, Smile, Sticker, Trash2, TriangleAlert, X } from 'lucide-react';
 import { useAppState, useChats, useInstances } from '../frame/contexts';
@@ -153,13 +154,8 @@ function ComposerView({ pendingFiles = [], setPendingFiles = noop }: Partial<Pen
     setError('');
   };
 
-  const focusBox = useCallback((caret?: number) => {
-    requestAnimationFrame(() => {
-      const el = box.current;
-      if (!el) return;
-      el.focus();
-      if (caret !== undefined) el.setSelectionRange(caret, caret);
-    });
+  const focusBox = useCallback(() => {
+    requestAnimationFrame(() => box.current?.focus());
   }, []);
 
   // A new chat starts from an empty bar.
@@ -258,22 +254,34 @@ function ComposerView({ pendingFiles = [], setPendingFiles = noop }: Partial<Pen
     if (value !== '') considerTyping();
   };
 
+  // The box's own value is the truth here: keys typed since the last render are in it already.
+  const boxText = () => box.current?.value ?? text;
+
+  // The new text and the caret after the insertion land in this same turn: a key
+  // typed right after it must find the caret already in place, not put back later.
+  const putText = (next: string, caret: number) => {
+    flushSync(() => setText(next));
+    const el = box.current;
+    if (!el) return;
+    el.focus();
+    el.setSelectionRange(caret, caret);
+  };
+
   const insertMention = (participant: Participant) => {
     if (!mention) return;
-    const caret = box.current?.selectionStart ?? text.length;
-    const next = insertMentionText(text, mention, caret, participant);
+    const current = boxText();
+    const caret = box.current?.selectionStart ?? current.length;
+    const next = insertMentionText(current, mention, caret, participant);
     mentionMap.current = { ...mentionMap.current, [jidNumber(participant.id)]: participant.id };
-    setText(next.text);
     setMention(null);
-    focusBox(next.caret);
+    putText(next.text, next.caret);
   };
 
   const insertEmojiAtCaret = (emoji: string) => {
-    const el = box.current;
-    const start = el?.selectionStart ?? text.length;
-    const end = el?.selectionEnd ?? start;
-    setText(text.slice(0, start) + emoji + text.slice(end));
-    focusBox(start + emoji.length);
+    const current = boxText();
+    const start = box.current?.selectionStart ?? current.length;
+    const end = box.current?.selectionEnd ?? start;
+    putText(current.slice(0, start) + emoji + current.slice(end), start + emoji.length);
   };
 
   const submitComposer = async () => {

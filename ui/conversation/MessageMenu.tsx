@@ -1,12 +1,13 @@
 // The drop-down of one bubble: quick reactions with the full picker, reply,
 // copy, forward, select several, star, edit and delete for everyone.
-import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
+import { autoUpdate, flip, FloatingPortal, offset, shift, useFloating } from '@floating-ui/react';
 import { Copy, Forward, Pencil, Plus, Reply, SquareCheck, Star, StarOff, Trash2, X } from 'lucide-react';
-import { useEscapeLayer } from '../frame/layerStack';
+import { SheetEmoji } from '../frame/emoji';
+import { FloatingMenu, useFloatingMenu } from '../frame/useFloatingMenu';
 import type { Message } from '../frame/chats/chatRules';
-import { EmojiPicker } from './EmojiPicker';
+import { EmojiPicker, isEventInsideEmojiPicker } from './EmojiPicker';
 import { quickReactions } from './quickReactions';
-import { usePressOutside } from './usePressOutside';
 
 export interface MessageMenuProps {
   message: Message;
@@ -23,6 +24,12 @@ export interface MessageMenuProps {
   onToggleStar: () => void;
   onEdit: () => void;
   onDeleteForEveryone: () => void;
+  /** The button that opened it: it takes the focus back when the menu closes. */
+  button?: RefObject<HTMLElement | null>;
+  /** The bubble it hangs from. */
+  anchor?: RefObject<HTMLElement | null>;
+  /** Another button that toggles the same menu. */
+  alsoOpenedBy?: RefObject<HTMLElement | null>;
 }
 
 export interface MenuOffer {
@@ -52,14 +59,22 @@ export function menuOffer(message: Message, isFromMe: boolean, canAct: boolean, 
   };
 }
 
-/** The visible box of the nearest scrolling ancestor (the message list), else the window. */
-function clipBox(node: HTMLElement): { top: number; bottom: number } {
-  for (let el = node.parentElement; el; el = el.parentElement) {
+/** The nearest scrolling ancestor (the message list): the menu and its picker stay inside it. */
+function scrollingAncestor(node: HTMLElement | null | undefined): HTMLElement | null {
+  for (let el = node?.parentElement; el; el = el.parentElement) {
     const overflow = getComputedStyle(el).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return el.getBoundingClientRect();
+    if (overflow === 'auto' || overflow === 'scroll') return el;
   }
-  return { top: 0, bottom: window.innerHeight };
+  return null;
 }
+
+/** How far below the bubble's upper edge the menu hangs. */
+const HANG_PX = 28;
+
+const pressedIn = (ref: RefObject<HTMLElement | null> | undefined, event: Event) => {
+  const node = ref?.current;
+  return Boolean(node && event.target instanceof Node && node.contains(event.target));
+};
 
 function Item({ icon, children, onClick, tone = '' }: { icon: ReactNode; children: ReactNode; onClick: () => void; tone?: string }) {
   return (
@@ -71,22 +86,38 @@ function Item({ icon, children, onClick, tone = '' }: { icon: ReactNode; childre
 }
 
 export function MessageMenu(props: MessageMenuProps) {
-  const { message, isFromMe, canAct, align = 'right', onClose } = props;
-  const root = useRef<HTMLDivElement>(null);
+  const { message, isFromMe, canAct, align = 'right', onClose, button, anchor, alsoOpenedBy } = props;
   const [pickerOpen, setPickerOpen] = useState(false);
   const offer = menuOffer(message, isFromMe, canAct, Boolean(props.onSelectMany));
-  usePressOutside(root, onClose);
-  useEscapeLayer(true, onClose);
-  // Near the bottom of the list the menu hangs upwards, where there is more room.
-  const [upwards, setUpwards] = useState(false);
+  const [boundary, setBoundary] = useState<HTMLElement | null>(null);
+  const menu = useFloatingMenu({
+    open: true,
+    onOpenChange: (open) => {
+      if (!open) onClose();
+    },
+    placement: align === 'left' ? 'bottom-start' : 'bottom-end',
+    // Hung from the bubble's upper edge; flipped, it rises from the bubble's lower edge as far.
+    gap: anchor ? ({ rects }) => HANG_PX - rects.reference.height : 4,
+    // The picker and the other opener are not "outside": the picker belongs to the menu, the opener toggles it itself.
+    closeOnOutsidePress: (event) => !isEventInsideEmojiPicker(event) && !pressedIn(alsoOpenedBy, event),
+    closeOnFocusOut: false,
+    boundary,
+  });
+  const { setReference, setPositionReference } = menu.refs;
   useLayoutEffect(() => {
-    const node = root.current;
-    if (!node) return;
-    const box = node.getBoundingClientRect();
-    const clip = clipBox(node);
-    const below = clip.bottom - box.top;
-    if (box.height > below && box.top - clip.top > below) setUpwards(true);
-  }, []);
+    setReference(button?.current ?? null);
+    if (anchor?.current) setPositionReference(anchor.current);
+    setBoundary(scrollingAncestor(anchor?.current ?? button?.current));
+  }, [anchor, button, setReference, setPositionReference]);
+  const picker = useFloating({
+    open: pickerOpen,
+    placement: align === 'left' ? 'top-start' : 'top-end',
+    strategy: 'fixed',
+    whileElementsMounted: autoUpdate,
+    elements: { reference: menu.elements.floating },
+    // Where there is no room above or below, it slides over the menu itself rather than out of the list.
+    middleware: [offset(8), flip({ padding: 8, ...(boundary ? { boundary } : {}) }), shift({ padding: 8, crossAxis: true, ...(boundary ? { boundary } : {}) })],
+  });
 
   // Every item closes the menu first, then acts.
   const run = (action: () => void) => () => {
@@ -102,27 +133,27 @@ export function MessageMenu(props: MessageMenuProps) {
   const starred = message.is_starred === 1;
 
   return (
-    <div
-      ref={root}
-      data-role="message-menu"
-      onClick={(event) => event.stopPropagation()}
-      data-upwards={upwards || undefined}
-      className={`absolute z-30 ${upwards ? 'bottom-[calc(100%-1.75rem)]' : 'top-7'} ${align === 'left' ? 'left-0' : 'right-0'}`}
-    >
+    <>
       {pickerOpen && (
-        // Over an upward menu the picker covers the menu itself: above it there is no room left.
-        <div data-role="menu-picker" className={`absolute z-10 ${upwards ? 'bottom-0' : 'bottom-full mb-2'} ${align === 'left' ? 'left-0' : 'right-0'}`}>
-          <Suspense fallback={<div data-role="picker-placeholder" style={{ width: 320, height: 380 }} className="rounded-xl bg-white shadow-xl dark:bg-[#233138]" />}>
-            <EmojiPicker perLine={8} onSelect={(emoji) => react(emoji)} onClickOutside={() => setPickerOpen(false)} />
-          </Suspense>
-        </div>
+        <FloatingPortal root={menu.portalRoot ?? undefined}>
+          <div ref={picker.refs.setFloating} style={picker.floatingStyles} data-role="menu-picker" className="z-40" onClick={(event) => event.stopPropagation()}>
+            <Suspense fallback={<div data-role="picker-placeholder" style={{ width: 320, height: 380 }} className="rounded-xl bg-white shadow-xl dark:bg-[#233138]" />}>
+              <EmojiPicker perLine={8} onSelect={(emoji) => react(emoji)} onClickOutside={() => setPickerOpen(false)} />
+            </Suspense>
+          </div>
+        </FloatingPortal>
       )}
-      <div role="menu" aria-label="Opciones del mensaje" className="w-56 overflow-hidden rounded-lg bg-white py-1 text-gray-800 shadow-xl dark:bg-[#233138] dark:text-gray-100">
+      <FloatingMenu
+        menu={menu}
+        aria-label="Opciones del mensaje"
+        data-role="message-menu"
+        className="z-30 w-56 rounded-lg bg-white py-1 text-gray-800 shadow-xl dark:bg-[#233138] dark:text-gray-100"
+      >
         {offer.reactions && (
-          <div className="flex items-center gap-0.5 border-b border-black/10 px-2 pb-1 dark:border-white/10">
+          <div role="group" aria-label="Reacciones" className="flex items-center gap-0.5 border-b border-black/10 px-2 pb-1 dark:border-white/10">
             {quickReactions.map((emoji) => (
-              <button key={emoji} type="button" role="menuitem" title={`Reaccionar con ${emoji}`} onClick={() => react(emoji)} className="rounded-full p-1 text-lg leading-none hover:bg-black/5 dark:hover:bg-white/10">
-                {emoji}
+              <button key={emoji} type="button" role="menuitem" title={`Reaccionar con ${emoji}`} onClick={() => react(emoji)} className="rounded-full p-1 leading-none hover:bg-black/5 dark:hover:bg-white/10">
+                <SheetEmoji native={emoji} size="1.25rem" />
               </button>
             ))}
             <button
@@ -130,7 +161,8 @@ export function MessageMenu(props: MessageMenuProps) {
               role="menuitem"
               title="Más reacciones"
               aria-label="Más reacciones"
-              aria-pressed={pickerOpen}
+              aria-haspopup="dialog"
+              aria-expanded={pickerOpen}
               onClick={() => setPickerOpen((open) => !open)}
               className="rounded-full p-1 hover:bg-black/5 dark:hover:bg-white/10"
             >
@@ -156,7 +188,7 @@ export function MessageMenu(props: MessageMenuProps) {
             Eliminar para todos
           </Item>
         )}
-      </div>
-    </div>
+      </FloatingMenu>
+    </>
   );
 }

@@ -40,7 +40,7 @@ export function ReactionBar({ message, currentReaction, onReact, onClose, align 
       data-role="reaction-bar"
       data-message-id={message.id}
       onClick={(event) => event.stopPropagation()}
-      className={`absolute -top-12 z-30 ${align === 'left' ? 'left-0' : 'right-0'}`}
+      className={`zun-fade-in absolute -top-12 z-30 ${align === 'left' ? 'left-0' : 'right-0'}`}
     >
       {pickerOpen && (
         <div className={`absolute bottom-full mb-2 ${align === 'left' ? 'left-0' : 'right-0'}`}>

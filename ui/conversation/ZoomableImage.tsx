@@ -28,7 +28,7 @@ export function zoomAt(view: ZoomView, deltaY: number, cx: number, cy: number): 
   return { scale: next, x: cx - px * next, y: cy - py * next };
 }
 
-export function ZoomableImage({ src, alt }: { src: string; alt: string }) {
+export function ZoomableImage({ src, alt, onError }: { src: string; alt: string; onError?: () => void }) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<ZoomView>(fittedView);
   const [drag, setDrag] = useState<{ px: number; py: number; x: number; y: number } | null>(null);
@@ -80,6 +80,7 @@ export function ZoomableImage({ src, alt }: { src: string; alt: string }) {
         src={src}
         alt={alt}
         draggable={false}
+        onError={onError}
         className="max-h-[85vh] max-w-[90vw] object-contain"
         style={{
           transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,

@@ -1,5 +1,6 @@
 // Pure rules of the message bubble: ownership, jumbo emoji sizes, the own
 // reaction, the reactions pill, the quote lines and the viewer's gallery.
+import { phoneFromJid } from '../frame/format';
 import { resolveMediaUrl } from '../frame/utils/api';
 import { isOwnSender, type Message, type ReactionEntry } from '../frame/chats/chatRules';
 import type { ActiveMedia } from '../frame/AppStateProvider';
@@ -94,3 +95,11 @@ export function viewerTargetFor(message: Message, messages: readonly Message[]):
 }
 
 export { detailOf };
+
+/** The name of a bubble's options button: it names the message, so a screen reader can tell the buttons apart. */
+export function menuButtonLabel(message: Message, time: string): string {
+  const number = phoneFromJid(message.sender_id) || phoneFromJid(message.chat_id);
+  const who = isOwnMessage(message) ? 'Tú' : textOf(message.sender_name) || textOf(message.chat_name) || (number ? `+${number.replace(/^\+/, '')}` : '');
+  const named = who ? `Opciones del mensaje de ${who}` : 'Opciones del mensaje';
+  return time ? `${named}, ${time}` : named;
+}

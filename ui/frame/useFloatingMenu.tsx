@@ -15,6 +15,7 @@ import {
   useFloating,
   useInteractions,
   useRole,
+  type OffsetOptions,
   type Placement,
 } from '@floating-ui/react';
 import { noteMenuClosedWithFocus, rememberMenuButton, useEscapeLayer } from './layerStack';
@@ -29,15 +30,29 @@ export interface FloatingMenuOptions {
   placement?: Placement;
   /** `menu` for a list of actions; `dialog` for a popover with other content. */
   role?: 'menu' | 'dialog' | 'listbox';
-  /** Distance from the button, in pixels. */
-  gap?: number;
-  /** A press outside closes it (default); a menu that only its button or an entry may close says false. */
-  closeOnOutsidePress?: boolean;
+  /** Distance from the button, in pixels, or worked out from the sizes. */
+  gap?: OffsetOptions;
+  /** A press outside closes it (default); a menu that only its button or an entry may close says false; a test says which presses count. */
+  closeOnOutsidePress?: boolean | ((event: MouseEvent) => boolean);
+  /** Moving focus out closes it (default); a menu with a companion panel of its own says false. */
+  closeOnFocusOut?: boolean;
+  /** The area it must stay inside, when that is smaller than the window. */
+  boundary?: Element | null;
 }
 
-export function useFloatingMenu({ open, onOpenChange, placement = 'bottom-end', role = 'menu', gap = 4, closeOnOutsidePress = true }: FloatingMenuOptions) {
+export function useFloatingMenu({
+  open,
+  onOpenChange,
+  placement = 'bottom-end',
+  role = 'menu',
+  gap = 4,
+  closeOnOutsidePress = true,
+  closeOnFocusOut = true,
+  boundary = null,
+}: FloatingMenuOptions) {
   const onOpenChangeRef = useRef(onOpenChange);
   onOpenChangeRef.current = onOpenChange;
+  const within = boundary ? { boundary } : {};
   const floating = useFloating({
     open,
     onOpenChange: (next) => onOpenChangeRef.current(next),
@@ -46,10 +61,11 @@ export function useFloatingMenu({ open, onOpenChange, placement = 'bottom-end', 
     whileElementsMounted: autoUpdate,
     middleware: [
       offset(gap),
-      flip({ padding: EDGE, fallbackAxisSideDirection: 'end' }),
-      shift({ padding: EDGE }),
+      flip({ padding: EDGE, fallbackAxisSideDirection: 'end', ...within }),
+      shift({ padding: EDGE, ...within }),
       size({
         padding: EDGE,
+        ...within,
         apply({ availableHeight, elements }) {
           // A menu taller than the window scrolls instead of spilling over.
           elements.floating.style.maxHeight = `${Math.max(96, Math.floor(availableHeight))}px`;
@@ -64,7 +80,7 @@ export function useFloatingMenu({ open, onOpenChange, placement = 'bottom-end', 
 
   useEscapeLayer(open, () => onOpenChangeRef.current(false));
 
-  return { ...floating, open, role, getReferenceProps, getFloatingProps, portalRoot };
+  return { ...floating, open, role, closeOnFocusOut, getReferenceProps, getFloatingProps, portalRoot };
 }
 
 export type FloatingMenuState = ReturnType<typeof useFloatingMenu>;
@@ -123,7 +139,7 @@ function FloatingMenuPanel({ menu, children, className, ...rest }: { menu: Float
   );
   return (
     <FloatingPortal root={menu.portalRoot ?? undefined}>
-      <FloatingFocusManager context={menu.context} modal={false} initialFocus={0} returnFocus>
+      <FloatingFocusManager context={menu.context} modal={false} initialFocus={0} returnFocus closeOnFocusOut={menu.closeOnFocusOut}>
         <div
           ref={(node) => {
             panel.current = node;
