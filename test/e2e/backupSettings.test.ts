@@ -205,7 +205,11 @@ describe('sync from a server installation', () => {
 
     await modal.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await win.getByRole('button', { name: 'Cambiar de cuenta / Selector de perfiles' }).click();
-    await page.locator(`[data-account="${relay.id}"]`).click();
+    // The copy that synced says so: the account's number and the time of its last backup.
+    const card = page.locator(`[data-account="${relay.id}"]`);
+    await card.getByText(stub.accountPhone, { exact: true }).waitFor();
+    expect(await card.innerText()).toMatch(/Último Respaldo:\s*\d/);
+    await card.click();
     await page.locator('[data-chat-id="5491177778888@s.whatsapp.net"]').waitFor();
     expect(stub.requests.filter((r) => r.startsWith('GET /api/sync/export')).length).toBe(exportsSoFar);
     expect(record.problems).toEqual([]);

@@ -1,9 +1,9 @@
 // A small stand-in for a server installation's side of the sync protocol, on 127.0.0.1:
 // login, account list, export of undelivered messages, the media route and the acknowledgement.
 // The pending messages come from fixtures or from a source function (e.g. a real store).
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import express from 'express';
 
 export type Row = Record<string, unknown> & { id: string };
@@ -12,6 +12,13 @@ export interface ExportPage {
   messages: Row[];
   hasMore: boolean;
   readAt?: number;
+}
+
+/** A medium made up as it is sent: `size` random bytes at `bytesPerSecond`, or silence after `stallAfter` bytes. */
+export interface StreamedMedium {
+  size: number;
+  bytesPerSecond: number;
+  stallAfter?: number;
 }
 
 export interface SyncServerStub {
@@ -29,7 +36,15 @@ export interface SyncServerStub {
   /** Called with the acknowledgement body (real-store mode). */
   onAck: ((body: Record<string, unknown>) => void) | null;
   encryptedMedia: Set<string>;
+  /** Answered with 500. */
   failingMedia: Set<string>;
+  /** Answered with the given status (503, 404, ...). */
+  mediaStatus: Map<string, number>;
+  streamedMedia: Map<string, StreamedMedium>;
+  /** SHA-256 (hex) of each streamed medium sent whole. */
+  streamedDigests: Map<string, string>;
+  /** The number the account list gives the account. */
+  accountPhone: string;
   exportDelayMs: number;
   exportRedirect: string | null;
   /** Forgets every token, as a restart of the server does. */
@@ -39,6 +54,36 @@ export interface SyncServerStub {
 
 export function mediaBytesFor(path: string): Buffer {
   return Buffer.from(`MEDIA:${path}`, 'utf8');
+}
+
+const STREAM_CHUNK_BYTES = 64 * 1024;
+
+/** Sends made-up bytes at the medium's pace, minding back-pressure; stops when the client goes. */
+function streamMedium(res: ServerResponse, medium: StreamedMedium, done: (digest: string) => void): void {
+  const hash = createHash('sha256');
+  const started = Date.now();
+  let sent = 0;
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(medium.size) });
+  const pump = (): void => {
+    if (res.destroyed || (medium.stallAfter !== undefined && sent >= medium.stallAfter)) return;
+    if (sent >= medium.size) {
+      res.end();
+      done(hash.digest('hex'));
+      return;
+    }
+    // Ahead of the pace: wait until the clock catches up with what was sent.
+    const due = started + (sent / medium.bytesPerSecond) * 1000;
+    if (Date.now() < due) {
+      setTimeout(pump, due - Date.now());
+      return;
+    }
+    const chunk = randomBytes(Math.min(STREAM_CHUNK_BYTES, medium.size - sent));
+    hash.update(chunk);
+    sent += chunk.length;
+    if (res.write(chunk)) setImmediate(pump);
+    else res.once('drain', pump);
+  };
+  pump();
 }
 
 /** `host` 0.0.0.0 also answers on this machine's other addresses (the network tests' own). */
@@ -57,6 +102,10 @@ export async function startSyncServerStub(password = 'clave-del-servidor', host 
     onAck: null as SyncServerStub['onAck'],
     encryptedMedia: new Set<string>(),
     failingMedia: new Set<string>(),
+    mediaStatus: new Map<string, number>(),
+    streamedMedia: new Map<string, StreamedMedium>(),
+    streamedDigests: new Map<string, string>(),
+    accountPhone: '+5491100009999',
     exportDelayMs: 0,
     exportRedirect: null as string | null,
   };
@@ -83,7 +132,11 @@ export async function startSyncServerStub(password = 'clave-del-servidor', host 
     next();
   });
   app.get('/api/instances', (_req, res) => {
-    res.json({ success: true, instances: [{ id: 'inst_remote', name: 'Cuenta del servidor' }], activeInstanceId: 'inst_remote' });
+    res.json({
+      success: true,
+      instances: [{ id: 'inst_remote', name: 'Cuenta del servidor', phone: stub.accountPhone }],
+      activeInstanceId: 'inst_remote',
+    });
   });
   app.get('/api/sync/export', (req, res) => {
     if (stub.exportRedirect) {
@@ -111,6 +164,16 @@ export async function startSyncServerStub(password = 'clave-del-servidor', host 
   app.get('/instances/{*rest}', (req, res) => {
     if (stub.failingMedia.has(req.path)) {
       res.status(500).json({ success: false, error: 'Error al procesar archivo' });
+      return;
+    }
+    const status = stub.mediaStatus.get(req.path);
+    if (status !== undefined) {
+      res.status(status).type('text/plain').send(status === 404 ? 'Media no encontrada' : 'Servicio no disponible');
+      return;
+    }
+    const streamed = stub.streamedMedia.get(req.path);
+    if (streamed) {
+      streamMedium(res, streamed, (digest) => stub.streamedDigests.set(req.path, digest));
       return;
     }
     if (stub.encryptedMedia.has(req.path)) {

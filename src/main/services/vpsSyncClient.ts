@@ -9,7 +9,15 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { basename, dirname, join } from 'node:path';
-import { DATA_DIR, assertSafeInstanceId, getInstanceMediaCategoryDir, loadConfig } from '../config.js';
+import {
+  DATA_DIR,
+  INVALID_MEDIA_CATEGORY,
+  assertSafeInstanceId,
+  getInstanceMediaCategoryDir,
+  isMediaCategory,
+  loadConfig,
+  saveConfigSoon,
+} from '../config.js';
 import { PRIVATE_DIR_MODE, writeFileAtomicSync } from '../dataFolder.js';
 import {
   replaceReactionsForMessage,
@@ -46,11 +54,14 @@ const MIN_POLL_INTERVAL_MS = 10_000;
 const MAX_POLL_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 export const REQUEST_TIMEOUT_MS = 20_000;
+/**
+ * A medium takes as long as its size and the link need; only this long without a
+ * single byte ends it, so a large video over a slow link still arrives.
+ */
+export const MEDIA_IDLE_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 export const EXPORT_PAGE_LIMIT = 200;
 // One hour before the server's 24, so a token never dies in the middle of a cycle.
 const TOKEN_LIFETIME_MS = 23 * 60 * 60 * 1000;
-/** Cycles a message may fail before it is stored without its media and acknowledged. */
-export const POISON_FAILURE_LIMIT = 5;
 
 export const AUTH_FAILED_MESSAGE = 'No se pudo autenticar contra el VPS';
 export const EXPORT_FAILED_MESSAGE = 'Export del VPS falló';
@@ -63,6 +74,8 @@ export const PLAIN_HTTP_MESSAGE =
   'Una dirección http:// solo se acepta para este equipo o la red local (10.x, 172.16–31.x, 192.168.x); para un servidor en Internet usá https://.';
 export const ANSWER_TOO_LARGE_MESSAGE = 'El VPS respondió con un mensaje demasiado grande; se descarta por seguridad.';
 export const MEDIA_TOO_LARGE_MESSAGE = 'El VPS envió un archivo más grande que el anunciado; se descarta por seguridad.';
+export const MEDIA_GONE_MESSAGE = 'El VPS ya no tiene el archivo (404).';
+export const MEDIA_STALLED_MESSAGE = 'El VPS dejó de enviar el archivo (20 s sin recibir datos).';
 /** The largest JSON answer read from a server: a page of 200 messages is far below it. */
 export const MAX_JSON_ANSWER_BYTES = 8 * 1024 * 1024;
 /** A contact's picture announces no size: this much at most. */
@@ -98,15 +111,14 @@ export type PollResult = { success: true; synced: number } | { success: false; e
 
 type SyncClientFile = Record<string, SyncClientEntry>;
 
-/** What the client needs of the engine: its event fan-out. */
+/** What the client needs of the engine: its event fan-out, and the account list's announcement. */
 export interface SyncEngine {
   emit<K extends EngineEventName>(event: K, data: EngineEventMap[K]): unknown;
+  announceListChanged?(): void;
 }
 
 let engine: SyncEngine | null = null;
 const pollTimers = new Map<string, NodeJS.Timeout>();
-// "<local id>:<message id>" -> cycles in a row in which the message could not be stored.
-const messageFailures = new Map<string, number>();
 const sessionTokens = new Map<string, { token: string; expiresAt: number }>();
 const cyclesInFlight = new Map<string, Promise<PollResult>>();
 
@@ -257,9 +269,12 @@ function connectFor(url: string): Connect {
   return checked ? fetchAllowedTarget : fetch;
 }
 
-/** One request to the server; a redirect is never followed (it could carry the password elsewhere). */
+/**
+ * One request to the server, limited to REQUEST_TIMEOUT_MS unless the caller brings its own
+ * signal; a redirect is never followed (it could carry the password elsewhere).
+ */
 async function send(url: string, init: RequestInit, connect: Connect = connectFor(url)): Promise<Response> {
-  const response = await connect(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  const response = await connect(url, { ...init, redirect: 'manual', signal: init.signal ?? AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   if (response.status >= 300 && response.status < 400) {
     await response.body?.cancel();
     throw new HttpError(REDIRECT_MESSAGE, response.status);
@@ -373,9 +388,16 @@ export function resolveSafeMediaPath(targetDir: string, filename: unknown): stri
   return filePath;
 }
 
+/**
+ * A refusal of a medium that no later cycle can change (sealed bytes, a category outside the
+ * six, a file the server no longer has): its message is kept without the file. Any other
+ * failure may pass, so its message waits unacknowledged for a later cycle.
+ */
+export class MediaRefusal extends Error {}
+
 /** A server always serves media opened; sealed bytes must never be taken over as they are. */
 export function assertDownloadedMediaIsPlaintext(bytes: Buffer): void {
-  if (looksSealed(bytes)) throw new Error(ENCRYPTED_MEDIA_MESSAGE);
+  if (looksSealed(bytes)) throw new MediaRefusal(ENCRYPTED_MEDIA_MESSAGE);
 }
 
 function isMediaRef(value: unknown): value is MediaRef {
@@ -401,7 +423,13 @@ export function mediaRefFromPath(mediaPath: unknown): MediaRef | null {
  * only when complete. More than `maxBytes` is cut off and nothing is left behind; bytes
  * that begin with the vault header are refused (a server serves media opened).
  */
-async function sealStreamInto(body: ReadableStream<Uint8Array> | null, filePath: string, maxBytes: number, instanceId: string): Promise<void> {
+async function sealStreamInto(
+  body: ReadableStream<Uint8Array> | null,
+  filePath: string,
+  maxBytes: number,
+  instanceId: string,
+  onBytes: () => void,
+): Promise<void> {
   const part = `${filePath}.${randomBytes(6).toString('hex')}.part`;
   const out = await open(part, 'wx', 0o600);
   let complete = false;
@@ -419,6 +447,7 @@ async function sealStreamInto(body: ReadableStream<Uint8Array> | null, filePath:
     for (;;) {
       const next = reader ? await reader.read() : { done: true as const, value: undefined };
       if (next.done) break;
+      onBytes();
       const chunk = Buffer.from(next.value.buffer, next.value.byteOffset, next.value.byteLength);
       total += chunk.length;
       if (total > maxBytes) throw new Error(MEDIA_TOO_LARGE_MESSAGE);
@@ -458,9 +487,17 @@ function announcedSize(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : null;
 }
 
+/** An abort that fires once `ms` pass without a call of `touch`. */
+function idleAbort(ms: number): { signal: AbortSignal; touch: () => void; stop: () => void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(MEDIA_STALLED_MESSAGE)), ms);
+  return { signal: controller.signal, touch: () => timer.refresh(), stop: () => clearTimeout(timer) };
+}
+
 /**
- * Fetches one medium of the server, seals it under the local id and answers its local
- * `MediaPath`. A medium larger than `announced` (or than MAX_MEDIA_BYTES) is refused.
+ * Fetches one medium of the server, streamed and sealed under the local id as it arrives,
+ * and answers its local `MediaPath`. A medium larger than `announced` (or than
+ * MAX_MEDIA_BYTES) is refused. Only idleness limits it, never its total time.
  */
 export async function downloadAndReEncryptMedia(
   localInstanceId: string,
@@ -472,27 +509,40 @@ export async function downloadAndReEncryptMedia(
   if (!ref.url.startsWith('/') || ref.url.startsWith('//')) throw new Error(BAD_MEDIA_NAME_MESSAGE);
   const target = new URL(base + ref.url);
   if (target.origin !== new URL(base).origin) throw new Error(BAD_MEDIA_NAME_MESSAGE);
+  if (!isMediaCategory(ref.category)) throw new MediaRefusal(INVALID_MEDIA_CATEGORY);
   const dir = getInstanceMediaCategoryDir(localInstanceId, ref.category);
   const filePath = resolveSafeMediaPath(dir, ref.filename);
   const limit = Math.min(announced ?? MAX_MEDIA_BYTES, MAX_MEDIA_BYTES);
-  const response = await send(target.href, { headers: bearer(token) });
-  if (!response.ok) {
-    let body: Record<string, unknown> = {};
-    try {
-      body = jsonObject((await readCapped(response, MAX_JSON_ANSWER_BYTES)).toString('utf8'));
-    } catch {
-      // the status alone says enough
+  const idle = idleAbort(MEDIA_IDLE_TIMEOUT_MS);
+  try {
+    const response = await send(target.href, { headers: bearer(token), signal: idle.signal });
+    if (response.status === 404) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new MediaRefusal(MEDIA_GONE_MESSAGE);
     }
-    failFromStatus({ status: response.status, body });
+    if (!response.ok) {
+      let body: Record<string, unknown> = {};
+      try {
+        body = jsonObject((await readCapped(response, MAX_JSON_ANSWER_BYTES)).toString('utf8'));
+      } catch {
+        // the status alone says enough
+      }
+      failFromStatus({ status: response.status, body });
+    }
+    const declared = Number(response.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > limit) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(MEDIA_TOO_LARGE_MESSAGE);
+    }
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await sealStreamInto(response.body, filePath, limit, localInstanceId, idle.touch);
+    return `/instances/${localInstanceId}/media/${ref.category}/${basename(filePath)}`;
+  } catch (err) {
+    if (idle.signal.aborted && !(err instanceof MediaRefusal)) throw new Error(MEDIA_STALLED_MESSAGE, { cause: err });
+    throw err;
+  } finally {
+    idle.stop();
   }
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(MEDIA_TOO_LARGE_MESSAGE);
-  }
-  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  await sealStreamInto(response.body, filePath, limit, localInstanceId);
-  return `/instances/${localInstanceId}/media/${ref.category}/${basename(filePath)}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -604,14 +654,10 @@ async function localContacts(localInstanceId: string, base: string, token: strin
   return out;
 }
 
+type Written = Row & { id: string; chat_id: string };
+
 /** Stores one received message with every field the export carries; answers the record as written. */
-async function writeMessage(
-  localInstanceId: string,
-  base: string,
-  token: string,
-  message: Row,
-  withMedia: boolean,
-): Promise<Row & { id: string; chat_id: string }> {
+async function writeMessage(localInstanceId: string, base: string, token: string, message: Row, withMedia: boolean): Promise<Written> {
   const id = message.id;
   const chatId = message.chat_id;
   if (typeof id !== 'string' || id === '' || typeof chatId !== 'string' || chatId === '') {
@@ -651,6 +697,70 @@ async function writeMessage(
   return { ...written, id, chat_id: chatId, media_path: mediaPath };
 }
 
+/**
+ * Stores one message of the page; null when it must come again. A medium refused for good
+ * leaves the message stored without its file (and so acknowledged); any other failure leaves
+ * it unstored and unacknowledged, so the server keeps it and offers it again next cycle.
+ */
+async function storeReceived(localInstanceId: string, base: string, token: string, message: Row): Promise<Written | null> {
+  const id = typeof message.id === 'string' ? message.id : '';
+  const cannotWrite = (err: unknown): null => {
+    logWarn('vps-sync', `No se pudo escribir el mensaje ${id || '(sin id)'} traído del VPS: ${errorText(err)}`, {
+      instanceId: localInstanceId,
+    });
+    return null;
+  };
+  try {
+    return await writeMessage(localInstanceId, base, token, message, true);
+  } catch (err) {
+    dropTokenOn401(localInstanceId, err);
+    if (!(err instanceof MediaRefusal)) return cannotWrite(err);
+    try {
+      const written = await writeMessage(localInstanceId, base, token, message, false);
+      logWarn('vps-sync', `Mensaje ${id} guardado sin su archivo: ${errorText(err)}`, { instanceId: localInstanceId });
+      return written;
+    } catch (again) {
+      return cannotWrite(again);
+    }
+  }
+}
+
+/** A phone number as the server lists it ("+" and digits), else null. */
+function phoneOf(value: unknown): string | null {
+  return typeof value === 'string' && /^\+?\d{4,20}$/.test(value) ? value : null;
+}
+
+/** The number of the server's account, from its account list; null when it names none. */
+async function remotePhone(base: string, token: string, remoteId: string): Promise<string | null> {
+  try {
+    const listing = await requestJson(`${base}/api/instances`, { headers: bearer(token) });
+    const account = rows(listing.body.instances).find((entry) => entry.id === remoteId);
+    return phoneOf(account?.phone);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Messages were stored: the relay's record takes the time as its last backup (and, the first
+ * time, the number of the account it copies), and the page hears of the changed account list.
+ */
+async function noteBackedUp(localInstanceId: string, base: string, token: string, remoteId: string): Promise<void> {
+  const needsPhone = !loadConfig().instances.find((r) => r.id === localInstanceId)?.phone;
+  const phone = needsPhone ? await remotePhone(base, token, remoteId) : null;
+  // Read again after the wait: the record is the cached one that every other change goes through.
+  const record = loadConfig().instances.find((r) => r.id === localInstanceId);
+  if (!record) return;
+  record.last_sync = new Date().toISOString();
+  if (phone && !record.phone) record.phone = phone;
+  saveConfigSoon();
+  try {
+    engine?.announceListChanged?.();
+  } catch {
+    // a listener's failure is not the cycle's
+  }
+}
+
 function recordOutcome(localInstanceId: string, error: string | null): void {
   // The entry may have been deleted or disabled meanwhile; the outcome is still the last poll's.
   if (!getSyncClientEntry(localInstanceId)) return;
@@ -688,37 +798,12 @@ async function runCycle(localInstanceId: string): Promise<PollResult> {
 
     const acknowledged: string[] = [];
     for (const message of messages) {
-      const id = typeof message.id === 'string' ? message.id : '';
-      const failureKey = `${localInstanceId}:${id}`;
-      let written: (Row & { id: string; chat_id: string }) | null = null;
-      try {
-        written = await writeMessage(localInstanceId, base, token, message, true);
-      } catch (err) {
-        dropTokenOn401(localInstanceId, err);
-        const failures = (messageFailures.get(failureKey) ?? 0) + 1;
-        messageFailures.set(failureKey, failures);
-        if (failures >= POISON_FAILURE_LIMIT && id) {
-          // Stored without the part that fails, so it no longer holds up the page.
-          try {
-            written = await writeMessage(localInstanceId, base, token, message, false);
-            logWarn('vps-sync', `Mensaje ${id} guardado sin su archivo tras ${failures} intentos: ${errorText(err)}`, {
-              instanceId: localInstanceId,
-            });
-          } catch (again) {
-            logWarn('vps-sync', `No se pudo escribir el mensaje ${id} traído del VPS: ${errorText(again)}`, {
-              instanceId: localInstanceId,
-            });
-          }
-        } else {
-          logWarn('vps-sync', `No se pudo escribir el mensaje ${id || '(sin id)'} traído del VPS: ${errorText(err)}`, {
-            instanceId: localInstanceId,
-          });
-        }
-      }
+      const written = await storeReceived(localInstanceId, base, token, message);
       if (!written) continue;
       acknowledged.push(written.id);
       emit('instance:new-message', { instanceId: localInstanceId, chatId: written.chat_id, message: written });
     }
+    if (acknowledged.length > 0) await noteBackedUp(localInstanceId, base, token, remoteId);
     if (chats.length > 0 || messages.length > 0) emit('instance:chats-updated', { instanceId: localInstanceId });
 
     if (acknowledged.length > 0) {
@@ -728,7 +813,6 @@ async function runCycle(localInstanceId: string): Promise<PollResult> {
         body: JSON.stringify({ instanceId: remoteId, messageIds: acknowledged, ...(readAt !== null ? { readAt } : {}) }),
       });
       if (ack.status < 200 || ack.status >= 300) failFromStatus(ack);
-      for (const id of acknowledged) messageFailures.delete(`${localInstanceId}:${id}`);
     }
     recordOutcome(localInstanceId, null);
     return { success: true, synced: acknowledged.length };

@@ -51,7 +51,7 @@ describe('with protection off', () => {
     const ok = await request(bed.base)
       .post('/api/vps-sync-client/probe')
       .send({ vpsBaseUrl: `${stub.url}/`, vpsPassword: stub.password });
-    expect(ok.body).toEqual({ success: true, instances: [{ id: 'inst_remote', name: 'Cuenta del servidor' }] });
+    expect(ok.body).toEqual({ success: true, instances: [{ id: 'inst_remote', name: 'Cuenta del servidor', phone: '+5491100009999' }] });
     const down = await request(bed.base)
       .post('/api/vps-sync-client/probe')
       .send({ vpsBaseUrl: 'http://127.0.0.1:9', vpsPassword: 'x' });

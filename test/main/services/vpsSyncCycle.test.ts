@@ -1,12 +1,16 @@
 // The sync cycle of a relay copy against a stub of the server on 127.0.0.1.
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type * as SyncNs from '../../../src/main/services/vpsSyncClient.js';
 import type * as ConfigNs from '../../../src/main/config.js';
 import type * as DbNs from '../../../src/main/db/DatabaseManager.js';
 import type * as VaultNs from '../../../src/main/services/EncryptionVault.js';
+import type * as LoggerNs from '../../../src/main/services/logger.js';
+import type * as ExportMediaNs from '../../../src/main/services/exporter/media.js';
 import { mediaBytesFor, startSyncServerStub } from '../../support/syncServerStub.js';
 import type { Row, SyncServerStub } from '../../support/syncServerStub.js';
 import { makeTempDir } from '../../support/tempDir.js';
@@ -15,9 +19,12 @@ let sync: typeof SyncNs;
 let config: typeof ConfigNs;
 let db: typeof DbNs;
 let vault: typeof VaultNs;
+let logger: typeof LoggerNs;
+let exportMedia: typeof ExportMediaNs;
 let server: SyncServerStub;
 let elsewhere: SyncServerStub;
 const events: Array<[string, Record<string, unknown>]> = [];
+let announced = 0;
 
 const RELAY = 'inst_1700000000000_copia';
 const REMOTE = 'inst_remote';
@@ -29,8 +36,13 @@ beforeAll(async () => {
   config = await import('../../../src/main/config.js');
   db = await import('../../../src/main/db/DatabaseManager.js');
   vault = await import('../../../src/main/services/EncryptionVault.js');
+  logger = await import('../../../src/main/services/logger.js');
+  exportMedia = await import('../../../src/main/services/exporter/media.js');
   sync = await import('../../../src/main/services/vpsSyncClient.js');
-  sync.initVpsSyncClient({ emit: (event, payload) => events.push([event, payload as Record<string, unknown>]) });
+  sync.initVpsSyncClient({
+    emit: (event, payload) => events.push([event, payload as Record<string, unknown>]),
+    announceListChanged: () => (announced += 1),
+  });
   server = await startSyncServerStub();
   elsewhere = await startSyncServerStub();
 });
@@ -63,7 +75,10 @@ beforeEach(() => {
   });
   server.encryptedMedia.clear();
   server.failingMedia.clear();
+  server.mediaStatus.clear();
+  server.streamedMedia.clear();
   events.length = 0;
+  announced = 0;
 });
 
 afterEach(() => {
@@ -213,25 +228,61 @@ describe('one cycle', () => {
     expect(server.requests.filter((r) => r.startsWith('GET /api/sync/export')).every((r) => r.includes('limit=200'))).toBe(true);
   });
 
-  it('refuses media that arrive sealed, and acknowledges the rest of the page', async () => {
-    server.pending = [message('m1'), message('m2', { message_type: 'image', media_ref: mediaRef('images', 'm2.jpg') }), message('m3')];
-    server.encryptedMedia.add(`/instances/${REMOTE}/media/images/m2.jpg`);
-    await expect(sync.pollOnce(relay)).resolves.toEqual({ success: true, synced: 2 });
-    expect(server.acks[0]!.messageIds).toEqual(['m1', 'm3']);
-    expect(db.getMessageById(relay, 'm2')).toBeUndefined();
+  it.each([
+    ['bytes that arrive sealed', mediaRef('images', 'm2.jpg'), 'El VPS devolvió un archivo en un formato inesperado; se descarta por seguridad.', () => server.encryptedMedia.add(`/instances/${REMOTE}/media/images/m2.jpg`)],
+    ['a category outside the six', mediaRef('secretos', 'm2.jpg'), 'INVALID_MEDIA_CATEGORY', () => undefined],
+    ['a file the server no longer has', mediaRef('images', 'm2.jpg'), 'El VPS ya no tiene el archivo (404).', () => server.mediaStatus.set(`/instances/${REMOTE}/media/images/m2.jpg`, 404)],
+  ])('keeps a message whose medium is refused for good (%s) without it, and acknowledges it', async (_name, ref, reason, arrange) => {
+    arrange();
+    server.pending = [message('m1'), message('m2', { message_type: 'image', media_mimetype: 'image/jpeg', media_ref: ref }), message('m3')];
+    await expect(sync.pollOnce(relay)).resolves.toEqual({ success: true, synced: 3 });
+    expect(server.acks[0]!.messageIds).toEqual(['m1', 'm2', 'm3']);
+    expect(db.getMessageById(relay, 'm2')).toMatchObject({ message_type: 'image', text_content: 'texto m2', media_path: null });
+    expect(readdirSync(config.getInstanceMediaCategoryDir(relay, 'images')).filter((name) => name.startsWith('m2'))).toEqual([]);
+    expect(logger.getRecentLogs(0).find((e) => e.message === `Mensaje m2 guardado sin su archivo: ${reason}`)).toMatchObject({
+      level: 'warn',
+      scope: 'vps-sync',
+      meta: { instanceId: relay },
+    });
   });
 
-  it('stores a message whose media keeps failing without it at the fifth cycle', async () => {
+  it('never acknowledges a message whose medium fails for ten cycles, lets newer ones pass, and keeps it whole once served', async () => {
     const ref = mediaRef('audio', 'm9.ogg');
-    server.pending = [message('m9', { message_type: 'audio', media_size: 99, media_mimetype: 'audio/ogg', media_ref: ref })];
-    server.failingMedia.add(ref.url!);
-    for (let cycle = 1; cycle <= 4; cycle += 1) {
-      await expect(sync.pollOnce(relay)).resolves.toEqual({ success: true, synced: 0 });
+    const served = mediaBytesFor(ref.url!);
+    server.pending = [message('m9', { message_type: 'audio', media_size: served.length, media_mimetype: 'audio/ogg', media_ref: ref })];
+    server.mediaStatus.set(ref.url!, 503);
+    for (let cycle = 1; cycle <= 10; cycle += 1) {
+      server.pending.push(message(`n${cycle}`));
+      await expect(sync.pollOnce(relay)).resolves.toEqual({ success: true, synced: 1 });
+      expect(server.pending[0]!.id).toBe('m9');
     }
-    expect(server.acks).toEqual([]);
+    expect(server.acks.flatMap((ack) => ack.messageIds as string[])).toEqual(Array.from({ length: 10 }, (_, i) => `n${i + 1}`));
+    expect(db.getMessageById(relay, 'm9')).toBeUndefined();
+
+    server.mediaStatus.delete(ref.url!);
     await expect(sync.pollOnce(relay)).resolves.toEqual({ success: true, synced: 1 });
-    expect(db.getMessageById(relay, 'm9')).toMatchObject({ message_type: 'audio', media_size: 99, media_mimetype: 'audio/ogg', media_path: null });
-    expect(server.acks[0]!.messageIds).toEqual(['m9']);
+    const m9 = db.getMessageById(relay, 'm9')!;
+    expect(m9.media_path).toBe(`/instances/${relay}/media/audio/m9.ogg`);
+    expect(vault.decryptBuffer(localFile(m9.media_path!), relay).equals(served)).toBe(true);
+    expect(server.acks.at(-1)!.messageIds).toEqual(['m9']);
+  });
+
+  it('moves the copy\'s last backup forward, and learns the account\'s number, after a cycle that stored messages', async () => {
+    const created = '2026-01-01T00:00:00.000Z';
+    const record = (): ConfigNs.StoredInstanceRecord => config.loadConfig().instances.find((r) => r.id === relay)!;
+    Object.assign(record(), { created_at: created, last_sync: created });
+    await expect(sync.pollOnce(relay)).resolves.toEqual({ success: true, synced: 0 });
+    expect(record()).toMatchObject({ last_sync: created, phone: '' });
+    expect(announced).toBe(0);
+
+    const before = Date.now();
+    server.pending = [message('m1')];
+    await expect(sync.pollOnce(relay)).resolves.toEqual({ success: true, synced: 1 });
+    expect(Date.parse(record().last_sync)).toBeGreaterThanOrEqual(before);
+    expect(record().phone).toBe(server.accountPhone);
+    expect(announced).toBe(1);
+    config.flushConfig();
+    expect(JSON.parse(readFileSync(config.CONFIG_FILE, 'utf8')).instances[0]).toMatchObject({ last_sync: record().last_sync, phone: server.accountPhone });
   });
 
   it('shares one export among concurrent calls', async () => {
@@ -272,6 +323,50 @@ describe('one cycle', () => {
   });
 });
 
+describe('a large medium over a slow link', () => {
+  const MB = 1024 * 1024;
+  const RATE = 2 * MB;
+  // The whole 200 MB (about 100 s) with ZUN_SLOW_TESTS=1; the suite's own run still outlasts any 20-s limit.
+  const SIZE = process.env.ZUN_SLOW_TESTS === '1' ? 200 * MB : 48 * MB;
+  const seconds = SIZE / RATE;
+
+  async function sha256Of(content: Buffer | Readable): Promise<string> {
+    const hash = createHash('sha256');
+    if (Buffer.isBuffer(content)) return hash.update(content).digest('hex');
+    for await (const chunk of content) hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  }
+
+  it(`is stored whole, for as long as its bytes keep coming (${SIZE / MB} MB at 2 MB/s)`, async () => {
+    const ref = mediaRef('video', 'v1.mp4');
+    server.streamedMedia.set(ref.url!, { size: SIZE, bytesPerSecond: RATE });
+    server.pending = [message('v1', { message_type: 'video', media_size: SIZE, media_mimetype: 'video/mp4', media_ref: ref })];
+    const started = Date.now();
+    await expect(sync.pollOnce(relay)).resolves.toEqual({ success: true, synced: 1 });
+    // The premise: the download lasted beyond the limit of an ordinary request.
+    expect(Date.now() - started).toBeGreaterThan(sync.REQUEST_TIMEOUT_MS);
+    const video = db.getMessageById(relay, 'v1')!;
+    expect(video.media_path).toBe(`/instances/${relay}/media/video/v1.mp4`);
+    const dir = config.getInstanceMediaCategoryDir(relay, 'video');
+    expect(readdirSync(dir)).toEqual(['v1.mp4']);
+    const opened = await exportMedia.openVerifiedMedia(relay, join(dir, 'v1.mp4'));
+    expect(opened).not.toBeNull();
+    expect(await sha256Of(opened!)).toBe(server.streamedDigests.get(ref.url!));
+    expect(server.acks[0]!.messageIds).toEqual(['v1']);
+  }, (seconds * 2 + 30) * 1000);
+
+  it.skipIf(process.env.ZUN_SLOW_TESTS !== '1')('gives up on a medium that stops arriving, leaves no part file and keeps the message waiting', async () => {
+    const ref = mediaRef('video', 'v2.mp4');
+    server.streamedMedia.set(ref.url!, { size: 8 * MB, bytesPerSecond: RATE, stallAfter: 2 * MB });
+    server.pending = [message('v2', { message_type: 'video', media_size: 8 * MB, media_ref: ref }), message('v3')];
+    await expect(sync.pollOnce(relay)).resolves.toEqual({ success: true, synced: 1 });
+    expect(server.acks[0]!.messageIds).toEqual(['v3']);
+    expect(db.getMessageById(relay, 'v2')).toBeUndefined();
+    expect(readdirSync(config.getInstanceMediaCategoryDir(relay, 'video')).filter((name) => name.startsWith('v2'))).toEqual([]);
+    expect(logger.getRecentLogs(0).some((e) => e.message === `No se pudo escribir el mensaje v2 traído del VPS: ${sync.MEDIA_STALLED_MESSAGE}`)).toBe(true);
+  }, 60_000);
+});
+
 describe('with the real store on the server side', () => {
   it('leaves a message edited between export and acknowledgement undelivered, and it comes again', async () => {
     const SERVER_SIDE = `inst_server_side${relayCount}`;
@@ -305,7 +400,7 @@ describe('with the real store on the server side', () => {
 
 describe('probeVpsConnection', () => {
   it.each([
-    ['the right password lists the accounts', 'clave-del-servidor', { success: true, instances: [{ id: 'inst_remote', name: 'Cuenta del servidor' }] }],
+    ['the right password lists the accounts', 'clave-del-servidor', { success: true, instances: [{ id: 'inst_remote', name: 'Cuenta del servidor', phone: '+5491100009999' }] }],
     ['a wrong password gives the server sentence', 'mala', { success: false, message: 'Contraseña incorrecta. Inténtalo de nuevo.' }],
   ])('%s', async (_name, password, expected) => {
     await expect(sync.probeVpsConnection({ vpsBaseUrl: `${server.url}/`, vpsPassword: password })).resolves.toEqual(expected);
