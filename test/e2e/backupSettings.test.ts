@@ -158,7 +158,15 @@ describe('fail-over', () => {
     await banner.getByRole('button', { name: 'Volver a depender del VPS' }).click();
     await banner.waitFor({ state: 'detached' });
     await waitFor(() => bed.manager.getSession(standby).status !== 'connected');
-    expect(watchdog.getWatchdogConfig().isFailoverActive).toBe(false);
+    // The server is still down: the return records no outcome, and the modal claims no answer.
+    expect(watchdog.getWatchdogConfig()).toMatchObject({ isFailoverActive: false, consecutiveFailures: 0, lastCheckOk: null });
+    await page.locator(`[data-account="${id}"]`).click();
+    const again = await openSettings(page);
+    await again.getByRole('button', { name: 'Configurar Respaldo Local (Failover)' }).click();
+    modal = page.locator('[data-view="FailoverModal"]');
+    await modal.getByText('Dispositivo de respaldo vinculado y en espera.').waitFor();
+    expect(await modal.getByTestId('last-check').innerText()).toMatch(/^Último chequeo al VPS: ninguno desde \d/);
+    expect(await modal.innerText()).not.toContain('respondió OK');
     hostedStatus = 200;
     expect(record.problems).toEqual([]);
     await context.close();

@@ -36,6 +36,12 @@ export function vpsHostOf(base: unknown): string | null {
   }
 }
 
+/** The last check of the server; a time without an outcome (the return to the server) says that none has run since. */
+export function lastCheckLine(at: string, ok: boolean | null | undefined): string {
+  if (typeof ok !== 'boolean') return `Último chequeo al VPS: ninguno desde ${localDateTime(at)}`;
+  return `Último chequeo al VPS: ${localDateTime(at)} (${ok ? 'respondió OK' : 'sin respuesta'})`;
+}
+
 export function FailoverModal() {
   const appState = useAppState();
   const instances = useInstances();
@@ -205,7 +211,7 @@ export function FailoverModal() {
             <Toggle checked={watchdog.enabled} label="Activar failover automático" disabled={toggling} onToggle={() => void toggleAutomaticFailover()} />
           </div>
           {watchdog.lastCheckAt && (
-            <p className="text-xs text-gray-500 dark:text-gray-400">{`Último chequeo al VPS: ${localDateTime(watchdog.lastCheckAt)} (${watchdog.lastCheckOk ? 'respondió OK' : 'sin respuesta'})`}</p>
+            <p data-testid="last-check" className="text-xs text-gray-500 dark:text-gray-400">{lastCheckLine(watchdog.lastCheckAt, watchdog.lastCheckOk)}</p>
           )}
           {watchdog.isFailoverActive && (
             <button type="button" disabled={returning} onClick={() => void returnToVps()} className="self-start rounded bg-amber-500 px-3 py-1.5 font-medium text-white disabled:opacity-60">

@@ -208,7 +208,9 @@ export async function deactivateFailover(): Promise<{ success: true } | { succes
   if (!standby || !engine) return { success: false, message: NO_STANDBY_MESSAGE };
   await engine.sleepInstance(standby);
   const now = new Date().toISOString();
-  saveWatchdogConfig({ isFailoverActive: false, consecutiveFailures: 0, lastCheckAt: now, lastCheckOk: true });
+  // The count starts again from here, but nothing has checked the server yet: the time says
+  // since when, and the outcome stays empty until the next real check.
+  saveWatchdogConfig({ isFailoverActive: false, consecutiveFailures: 0, lastCheckAt: now, lastCheckOk: null });
   emit('failover:deactivated', { instanceId: standby, at: now });
   return { success: true };
 }

@@ -203,17 +203,26 @@ describe('checks', () => {
 });
 
 describe('deactivateFailover', () => {
-  it('puts the standby back to sleep and keeps the fail-over record', async () => {
+  it('puts the standby back to sleep, keeps the fail-over record and claims no check while the server is down', async () => {
     watch({ isFailoverActive: true, consecutiveFailures: 9, lastFailoverAt: '2027-01-01T00:00:00.000Z', lastFailoverReason: 'vps_unreachable' });
+    await checks(['fail']);
+    expect(watchdog.getWatchdogConfig()).toMatchObject({ consecutiveFailures: 10, lastCheckOk: false });
+    const before = Date.now();
     await expect(watchdog.deactivateFailover()).resolves.toEqual({ success: true });
     expect(engine.sleepInstance).toHaveBeenCalledWith(STANDBY);
-    expect(watchdog.getWatchdogConfig()).toMatchObject({
+    const state = watchdog.getWatchdogConfig();
+    expect(state).toMatchObject({
       isFailoverActive: false,
       consecutiveFailures: 0,
-      lastCheckOk: true,
+      lastCheckOk: null,
       lastFailoverAt: '2027-01-01T00:00:00.000Z',
     });
+    // The time marks the return: nothing has been checked since.
+    expect(Date.parse(state.lastCheckAt!)).toBeGreaterThanOrEqual(before - 1);
     expect(engine.emit).toHaveBeenCalledWith('failover:deactivated', expect.objectContaining({ instanceId: STANDBY }));
+    // The next real check records its own outcome.
+    await checks(['fail']);
+    expect(watchdog.getWatchdogConfig()).toMatchObject({ consecutiveFailures: 1, lastCheckOk: false });
   });
 
   it('answers that there is no standby', async () => {
