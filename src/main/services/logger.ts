@@ -10,7 +10,16 @@ export const MAX_MEMORY_ENTRIES = 300;
 export const MAX_LOG_FILE_AGE_DAYS = 14;
 export const DEFAULT_RECENT_LIMIT = 200;
 
-export type LogLevel = 'info' | 'warn' | 'error';
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/**
+ * Debug lines (routine outcomes such as a healthy periodic check) are written only with
+ * ZUN_LOG_DEBUG=1, and then only to the day's file: the in-memory ring behind the logs
+ * window keeps what is news, so a minute's routine of many accounts never pushes it out.
+ */
+export function debugLoggingOn(): boolean {
+  return process.env.ZUN_LOG_DEBUG === '1';
+}
 
 export interface LogEntry {
   ts: string;
@@ -50,7 +59,8 @@ function loadTodayTail(): void {
   if (!existsSync(file)) return;
   const lines = readFileSync(file, 'utf8')
     .split(/\r?\n/)
-    .filter((line) => line.trim() !== '')
+    // Debug lines stay out of the ring here too (a quote inside a message is escaped, so this is exact).
+    .filter((line) => line.trim() !== '' && !line.includes(',"level":"debug",'))
     .slice(-MAX_MEMORY_ENTRIES);
   for (const line of lines) {
     try {
@@ -92,8 +102,12 @@ export function log(level: LogLevel, scope: string, message: string, meta?: unkn
   // Field order is fixed: ts, level, scope, message, meta.
   const entry: LogEntry = { ts: now.toISOString(), level, scope: String(scope), message: String(message) };
   if (hasDetails(meta)) entry.meta = meta;
-  ring.push(entry);
-  if (ring.length > MAX_MEMORY_ENTRIES) ring = ring.slice(-MAX_MEMORY_ENTRIES);
+  if (level === 'debug') {
+    if (!debugLoggingOn()) return entry;
+  } else {
+    ring.push(entry);
+    if (ring.length > MAX_MEMORY_ENTRIES) ring = ring.slice(-MAX_MEMORY_ENTRIES);
+  }
   try {
     appendFileSync(getCurrentLogFile(now), `${serializeEntry(entry)}\n`, 'utf8');
   } catch {
@@ -109,6 +123,10 @@ function serializeEntry(entry: LogEntry): string {
     // Details that cannot be serialised (cycles, BigInt) must not lose the line.
     return JSON.stringify({ ...entry, meta: String(entry.meta) });
   }
+}
+
+export function logDebug(scope: string, message: string, meta?: unknown): LogEntry {
+  return log('debug', scope, message, meta);
 }
 
 export function logInfo(scope: string, message: string, meta?: unknown): LogEntry {

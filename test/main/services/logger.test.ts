@@ -116,6 +116,29 @@ describe('memory ring', () => {
   });
 });
 
+describe('debug lines', () => {
+  afterEach(() => {
+    delete process.env.ZUN_LOG_DEBUG;
+  });
+
+  it('are dropped unless ZUN_LOG_DEBUG=1, then go to the file only, and stay out of the ring after a restart', async () => {
+    const { logger, logsDir } = await freshLogger();
+    logger.logInfo('whatsapp', 'antes');
+    expect(logger.logDebug('whatsapp', 'rutina apagada')).toMatchObject({ level: 'debug', message: 'rutina apagada' });
+    process.env.ZUN_LOG_DEBUG = '1';
+    logger.logDebug('whatsapp', 'rutina', { instanceId: 'inst_1' });
+    logger.logWarn('whatsapp', 'después');
+
+    const written = lines(join(logsDir, today())).filter(Boolean).map((line) => JSON.parse(line) as { level: string; message: string });
+    expect(written.map((e) => [e.level, e.message])).toEqual([['info', 'antes'], ['debug', 'rutina'], ['warn', 'después']]);
+    expect(logger.getRecentLogs(0).map((e) => e.message)).toEqual(['después', 'antes']);
+
+    vi.resetModules();
+    const restarted = await import('../../../src/main/services/logger.js');
+    expect(restarted.getRecentLogs(0).map((e) => e.message)).toEqual(['después', 'antes']);
+  });
+});
+
 describe('set-up and failures', () => {
   it('prunes log files older than 14 days at the first call, and nothing else', async () => {
     const day = 24 * 60 * 60 * 1000;

@@ -12,7 +12,7 @@ import { dropOldReplayCopies } from '../../db/DatabaseManager.js';
 import type { StoredInstanceRecord } from '../../config.js';
 import { CREDS_FILE, withFileLock } from '../encryptedAuthState.js';
 import { noteConnected, noteDisconnected, noteOfflineHandled, noteRelinked } from '../healthMonitor.js';
-import { logError, logInfo, logWarn } from '../logger.js';
+import { logDebug, logError, logInfo, logWarn } from '../logger.js';
 import { refreshChannelMetadata } from './channels.js';
 import { resyncChatStateOnce } from './chatState.js';
 import { refreshGroupMetadata } from './communities.js';
@@ -531,7 +531,8 @@ export function startConnectionWatchdog(manager: InstanceManager, instanceId: st
     if (!session || session.status !== 'connected' || !sock) return;
     checkConnectionHealth(sock).then(
       () => {
-        logInfo('whatsapp', `Watchdog: conexión OK para ${instanceId}`, { instanceId });
+        // Routine, once a minute per account: only the changes (below, and the reconnect) are news.
+        logDebug('whatsapp', `Watchdog: conexión OK para ${instanceId}`, { instanceId });
       },
       (err: unknown) => {
         // A socket replaced meanwhile is no longer the watchdog's business.

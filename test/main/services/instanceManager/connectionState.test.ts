@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Boom } from '@hapi/boom';
 import { DisconnectReason } from 'baileys';
@@ -385,11 +385,24 @@ describe('the watchdog', () => {
     expect(readCreds(engine, id)?.account).toBeTruthy();
   });
 
-  it('logs a healthy check and leaves the socket alone', async () => {
+  it('logs a healthy check at debug level only, and leaves the socket alone', async () => {
     await startConnected();
     const before = starts.mock.calls.length;
-    await vi.advanceTimersByTimeAsync(60000);
-    expect(logs(`Watchdog: conexión OK para ${id}`).length).toBeGreaterThan(0);
+    process.env.ZUN_LOG_DEBUG = '1';
+    try {
+      await vi.advanceTimersByTimeAsync(60000);
+    } finally {
+      delete process.env.ZUN_LOG_DEBUG;
+    }
+    // Not in the logs window: routine is not news.
+    expect(logs(`Watchdog: conexión OK para ${id}`)).toEqual([]);
+    const written = readFileSync(engine.logger.getCurrentLogFile(), 'utf8')
+      .split('\n')
+      .filter((line) => line.includes(`Watchdog: conexión OK para ${id}`))
+      .map((line) => JSON.parse(line) as { level: string; meta: unknown });
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.every((e) => e.level === 'debug')).toBe(true);
+    expect(written[0]!.meta).toEqual({ instanceId: id });
     expect(starts.mock.calls.length).toBe(before);
   });
 
