@@ -238,7 +238,7 @@ describe.skipIf(unavailable !== null)('a peer on another machine', () => {
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify({ vpsBaseUrl: stub.url, vpsPassword: 'clave-del-stub' }),
       });
-      expect(await res.json()).toEqual({ success: true, instances: [{ id: 'inst_remote', name: 'Cuenta del servidor' }] });
+      expect(await res.json()).toEqual({ success: true, instances: [{ id: 'inst_remote', name: 'Cuenta del servidor', phone: '+5491100009999' }] });
       expect(stub.requests).toEqual(['POST /api/auth/login', 'GET /api/instances']);
     });
   });
