@@ -105,6 +105,30 @@ describe('backup sections', () => {
     expect(screen.queryByTestId('schedule-details')).toBeNull();
   });
 
+  it.each<[string, Rec, Rec, string | null]>([
+    ['a remote copy that failed after the run', { lastRunStatus: 'success' }, { lastUploadAt: '2026-03-01T06:00:05Z', lastUploadStatus: 'error', lastUploadError: '530 Login incorrect.' }, '530 Login incorrect.'],
+    ['one that failed without a text', { lastRunStatus: 'success' }, { lastUploadAt: '2026-03-01T06:00:05Z', lastUploadStatus: 'error' }, 'error desconocido'],
+    ['the failure of an earlier run', { lastRunStatus: 'success' }, { lastUploadAt: '2026-02-28T06:00:05Z', lastUploadStatus: 'error', lastUploadError: '530' }, null],
+    ['a copy that went up', { lastRunStatus: 'success' }, { lastUploadAt: '2026-03-01T06:00:05Z', lastUploadStatus: 'success' }, null],
+    ['a remote copy switched off since', { lastRunStatus: 'success' }, { enabled: false, lastUploadAt: '2026-03-01T06:00:05Z', lastUploadStatus: 'error', lastUploadError: '530' }, null],
+  ])('the status line after %s', async (_name, run, upload, failure) => {
+    fakeApi.getBackupSchedule.mockResolvedValue({ ...SCHEDULE, lastRunAt: '2026-03-01T06:00:00Z', ...run });
+    fakeApi.getRemoteBackup.mockResolvedValue({ enabled: true, type: 'ftp', ...upload });
+    await mountSettings({ desktop: true });
+    const line = screen.getByTestId('schedule-status').textContent;
+    expect(line).toBe(`Último backup: 1/3/2026, 03:00:00${failure === null ? '' : ` — la copia remota falló (${failure})`}`);
+  });
+
+  it('run-now reads the remote outcome again with the schedule', async () => {
+    fakeApi.getBackupSchedule.mockResolvedValue({ ...SCHEDULE, lastRunAt: '2026-03-01T06:00:00Z', lastRunStatus: 'success' });
+    fakeApi.getRemoteBackup.mockResolvedValue({ enabled: true, type: 'ftp' });
+    await mountSettings({ desktop: true });
+    expect(screen.queryByTestId('schedule-remote-failure')).toBeNull();
+    fakeApi.getRemoteBackup.mockResolvedValue({ enabled: true, type: 'ftp', lastUploadAt: '2026-03-01T06:00:05Z', lastUploadStatus: 'error', lastUploadError: '550 No such directory' });
+    await click('Ejecutar Ahora');
+    expect(screen.getByTestId('schedule-remote-failure').textContent).toBe(' — la copia remota falló (550 No such directory)');
+  });
+
   it('no schedule in a browser; each entry opens its modal above the window', async () => {
     const { flags } = await mountSettings();
     expect(section('schedule')).toBeNull();
@@ -153,6 +177,13 @@ describe('remote backup', () => {
     expect(field('Servidor FTP').value).toBe('ftp.casa.ar');
     await click('Probar Conexión');
     expect(screen.getByTestId('remote-test-result').textContent).toBe('Conexión exitosa.');
+    // The answer was FTP's: the same button keeps it, another destination clears it.
+    fireEvent.click(button('FTP / FTPS'));
+    expect(screen.getByTestId('remote-test-result').textContent).toBe('Conexión exitosa.');
+    fireEvent.click(button('Google Drive'));
+    expect(screen.queryByTestId('remote-test-result')).toBeNull();
+    fireEvent.click(button('FTP / FTPS'));
+    expect(screen.queryByTestId('remote-test-result')).toBeNull();
     const tested = fakeApi.testRemoteBackup.mock.calls[0]![0] as Rec;
     expect(tested.ftp).toMatchObject({ password: '••••••••', port: 2121 });
     expect(Object.keys(tested).filter((k) => k.startsWith('lastUpload'))).toEqual([]);

@@ -1,6 +1,6 @@
 // The backup sections of the settings window: what the backup holds, the full
 // export, the schedule and the entries to server sync and fail-over.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AlertTriangle, BarChart3, CalendarClock, CloudDownload, Download, FolderArchive, FolderOpen, RefreshCw, ShieldCheck, UploadCloud } from 'lucide-react';
 import { api } from '../frame/utils/api';
 import { formatFileSize } from '../frame/format';
@@ -116,9 +116,31 @@ function withoutOutcome(schedule: BackupScheduleView): BackupScheduleView {
   return copy;
 }
 
+/**
+ * The failure of the last run's remote copy, when it failed: the remote destination records its upload
+ * after the run has recorded its own end, so an upload at or after that end is that run's.
+ */
+export function remoteCopyFailure(schedule: BackupScheduleView, remote: Record<string, unknown> | null): string | null {
+  if (!remote || remote.enabled !== true || remote.lastUploadStatus !== 'error' || schedule.lastRunStatus !== 'success') return null;
+  const run = Date.parse(textOf(schedule.lastRunAt));
+  const upload = Date.parse(textOf(remote.lastUploadAt));
+  if (!Number.isFinite(run) || !Number.isFinite(upload) || upload < run) return null;
+  return textOf(remote.lastUploadError) || 'error desconocido';
+}
+
 export function ScheduleSection({ schedule, onSchedule, onOpenRemote }: { schedule: BackupScheduleView; onSchedule: (schedule: BackupScheduleView) => void; onOpenRemote: () => void }) {
   const [scheduleSaving, setScheduleSaving] = useState(false);
   const [scheduleRunning, setScheduleRunning] = useState(false);
+  const [remote, setRemote] = useState<Record<string, unknown> | null>(null);
+
+  const loadRemote = () =>
+    api.getRemoteBackup().then(
+      (answer) => setRemote(answer),
+      () => undefined,
+    );
+  useEffect(() => {
+    void loadRemote();
+  }, []);
 
   const saveSchedule = async (change: BackupScheduleView) => {
     const next = { ...schedule, ...change };
@@ -150,6 +172,7 @@ export function ScheduleSection({ schedule, onSchedule, onOpenRemote }: { schedu
       if (answer?.success === false) console.error('El backup programado falló:', answer.error ?? answer.message);
       const fresh = await api.getBackupSchedule();
       if (isSchedule(fresh)) onSchedule(fresh);
+      await loadRemote();
     } catch (err) {
       console.error('Error al ejecutar el backup:', err);
     } finally {
@@ -159,6 +182,7 @@ export function ScheduleSection({ schedule, onSchedule, onOpenRemote }: { schedu
 
   const enabled = schedule.enabled === true;
   const targetDir = textOf(schedule.targetDir);
+  const remoteFailure = remoteCopyFailure(schedule, remote);
   const status = scheduleSaving
     ? 'Guardando...'
     : schedule.lastRunAt
@@ -204,6 +228,9 @@ export function ScheduleSection({ schedule, onSchedule, onOpenRemote }: { schedu
           </div>
           <p data-testid="schedule-status" className="text-xs text-gray-500 dark:text-gray-400">
             {status}
+            {!scheduleSaving && remoteFailure !== null && (
+              <span data-testid="schedule-remote-failure" className="text-red-600 dark:text-red-400">{` — la copia remota falló (${remoteFailure})`}</span>
+            )}
           </p>
           <div className="flex flex-wrap gap-2">
             <button type="button" disabled={scheduleRunning || !targetDir} onClick={() => void runNow()} className="rounded bg-[#00a884] px-3 py-1.5 font-medium text-white disabled:opacity-60">

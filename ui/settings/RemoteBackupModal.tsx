@@ -72,6 +72,12 @@ export function RemoteBackupModal() {
   const setSection = <K extends 'ftp' | 'drive' | 'folder'>(section: K, patch: Partial<RemoteBackupForm[K]>) =>
     setForm((prev) => ({ ...prev, [section]: { ...prev[section], ...patch } }));
 
+  // A test answer speaks of the destination it tested: another destination starts without one.
+  const chooseType = (type: string) => {
+    if (type !== form.type) setTestResult(null);
+    setForm((prev) => ({ ...prev, type }));
+  };
+
   const outgoing = () => {
     const body: Record<string, unknown> = { ...form };
     for (const field of OUTCOME_FIELDS) delete body[field];
@@ -156,7 +162,7 @@ export function RemoteBackupModal() {
                     key={id}
                     type="button"
                     aria-pressed={form.type === id}
-                    onClick={() => setForm((prev) => ({ ...prev, type: id }))}
+                    onClick={() => chooseType(id)}
                     className={`flex flex-col items-center gap-1 rounded border px-2 py-2 text-xs ${form.type === id ? 'border-[#00a884] bg-[#00a884]/10 text-[#00a884]' : 'border-gray-300 dark:border-[#2a3942]'}`}
                   >
                     <Icon size={18} aria-hidden="true" />
