@@ -4,6 +4,7 @@ import { authRoutes } from './auth.js';
 import { activeDataRoutes, chatFlagRoutes, instanceDataRoutes, syncRoutes } from './data.js';
 import { healthRoutes } from './health.js';
 import { activeInstanceRoutes, instanceRoutes, legacyInstanceRoutes } from './instances.js';
+import { permissionRoutes } from './permissions.js';
 import type { RouteSpec } from './routeTable.js';
 import { serviceRoutes } from './services.js';
 import { settingsRoutes } from './settings.js';
@@ -12,6 +13,7 @@ import { wifiImportRoutes } from './wifiImport.js';
 
 export const apiRoutes: readonly RouteSpec[] = [
   ...systemRoutes,
+  ...permissionRoutes,
   ...authRoutes,
   ...settingsRoutes,
   ...serviceRoutes,

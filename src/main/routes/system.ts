@@ -1,4 +1,4 @@
-// Terms of use, system information, the window hook and the caller's permissions.
+// Terms of use, system information and the window hook.
 import { isLocalhost } from '../middlewares/networkAccessGuard.js';
 import { extractToken, getSecurityStatus, getSessionInfo, isProtectionOn, lockSecurityStatus, validateSessionToken } from '../services/security.js';
 import { getInstanceManager } from '../services/instanceManager/InstanceManager.js';
@@ -58,15 +58,6 @@ export const systemRoutes: readonly RouteSpec[] = [
       const known = isKnownCaller(ctx);
       const info = buildAppInfo(known ? ctx.fallbackInstanceId(() => getInstanceManager().getActiveInstanceId()) : null, getSessionInfo(extractToken(ctx.req))?.scope ?? null);
       return { ...info, defaultVpsBaseUrl: known ? info.defaultVpsBaseUrl : null, security: shownSecurityStatus(ctx) };
-    },
-  },
-  {
-    method: 'get',
-    path: '/system/permissions',
-    level: 'open',
-    handler: ({ req }) => {
-      const isLocal = isLocalhost(req);
-      return { success: true, isLocal, canSendMessages: isLocal, readOnly: !isLocal };
     },
   },
 ];

@@ -206,15 +206,13 @@ describe('window and permissions', () => {
     expect(failed.body).toEqual({ success: false, error: 'sin ventana' });
   });
 
-  it('permissions say whether the caller may send', async () => {
+  it('permissions without a session: whether this place may send, and no door open before the login', async () => {
     await protect(true);
-    expect((await request(bed.base).get('/api/system/permissions')).body).toEqual({ success: true, isLocal: true, canSendMessages: true, readOnly: false });
-    expect((await request(bed.base).get('/api/system/permissions').set(net(freshIp()))).body).toEqual({
-      success: true,
-      isLocal: false,
-      canSendMessages: false,
-      readOnly: true,
-    });
+    for (const [headers, isLocal] of [[{}, true], [net(freshIp()), false]] as const) {
+      const { body } = await request(bed.base).get('/api/system/permissions').set(headers);
+      expect(body).toMatchObject({ success: true, isLocal, scope: null, canSendMessages: isLocal, readOnly: true });
+      expect(Object.values(body.doors as Record<string, boolean>).some(Boolean)).toBe(false);
+    }
   });
 });
 

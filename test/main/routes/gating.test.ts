@@ -234,3 +234,57 @@ describe('route gating', () => {
     });
   }
 });
+
+describe('what /system/permissions tells a caller, walked door by door', () => {
+  type Who = 'networkAdmin' | 'networkCustomer' | 'local';
+  const WHO: Who[] = ['networkAdmin', 'networkCustomer', 'local'];
+  // What each may do: [network admin, network customer (its own account), the local machine].
+  const MAY: Record<string, [boolean, boolean, boolean]> = {
+    read: [true, true, true],
+    sendMessages: [false, false, true],
+    waActions: [false, false, true],
+    transcribe: [false, false, true],
+    unlink: [true, true, true],
+    relink: [true, true, true],
+    forceSync: [true, true, true],
+    backupRules: [true, true, true],
+    createAccounts: [true, false, true],
+    deleteAccounts: [true, false, true],
+    customerLogins: [true, false, true],
+    customerLinkCode: [true, false, true],
+    aiSettings: [true, false, true],
+    regenerateAiKey: [true, false, true],
+    failover: [true, false, true],
+    syncSetup: [true, false, true],
+    backupSchedule: [true, false, true],
+    remoteBackup: [true, false, true],
+    networkAccess: [true, false, true],
+    password: [true, false, true],
+    logs: [true, false, true],
+  };
+
+  function asWho(who: Who, token: string) {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (who !== 'local') headers['X-Forwarded-For'] = '203.0.113.8';
+    return headers;
+  }
+
+  it('matches the table for each caller, and each door it names open lets the caller through, each closed one refuses', async () => {
+    setProtection(true);
+    const { DOORS } = await import('../../../src/main/routes/permissions.js');
+    const admin = bed.security.createSessionToken({ scope: 'admin' });
+    const customer = bed.security.createSessionToken({ scope: 'customer', instanceId: OWN });
+    for (const [index, who] of WHO.entries()) {
+      const headers = asWho(who, who === 'networkCustomer' ? customer : admin);
+      const { body } = await request(bed.base).get('/api/system/permissions').set(headers);
+      const want = Object.fromEntries(Object.entries(MAY).map(([door, row]) => [door, row[index]]));
+      expect([who, body.doors]).toEqual([who, want]);
+      expect([who, body.isLocal, body.readOnly, body.localOnly]).toEqual([who, who === 'local', false, ['sendMessages', 'waActions', 'transcribe']]);
+      for (const { door, method, path } of DOORS) {
+        const url = path.replace(/:([A-Za-z]+)/g, (_m, name: string) => (name === 'id' ? OWN : 'x1'));
+        const res = await request(base)[method](`/api${url}`).set(headers).send({});
+        expect([who, door, res.status === 200 && res.body.ran === true]).toEqual([who, door, want[door]]);
+      }
+    }
+  });
+});
