@@ -84,6 +84,11 @@ describe('backup sections', () => {
     ['ran fine', { lastRunAt: '2026-03-01T06:00:00Z', lastRunStatus: 'success' }, 'Último backup: 1/3/2026, 03:00:00'],
     ['failed with a reason', { lastRunAt: '2026-03-01T06:00:00Z', lastRunStatus: 'error', lastRunError: 'disco lleno' }, 'Falló: disco lleno'],
     ['failed without one', { lastRunAt: '2026-03-01T06:00:00Z', lastRunStatus: 'error', lastRunError: null }, 'Falló: error desconocido'],
+    [
+      'was cut short by the program closing',
+      { lastRunAt: '2026-03-01T06:00:00Z', lastRunStatus: 'interrupted', lastRunError: null },
+      'Interrumpido: el backup iniciado el 1/3/2026, 03:00:00 no llegó a terminar porque el programa se cerró.',
+    ],
   ])('status line: %s', async (_name, outcome, line) => {
     fakeApi.getBackupSchedule.mockResolvedValue({ ...SCHEDULE, ...outcome });
     await mountSettings({ desktop: true });

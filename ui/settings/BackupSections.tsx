@@ -9,8 +9,21 @@ import { SettingsBlock, Toggle, localDateTime, textOf } from './settingsKit';
 export type AppStatsView = Record<string, unknown>;
 export type BackupScheduleView = Record<string, unknown>;
 
-/** What a run records: the scheduler's to write, never a save's. */
-export const SCHEDULE_OUTCOME_FIELDS = ['lastRunAt', 'lastRunStatus', 'lastRunError'] as const;
+/** What a run records (and its mark while it runs): the scheduler's to write, never a save's. */
+export const SCHEDULE_OUTCOME_FIELDS = ['lastRunAt', 'lastRunStatus', 'lastRunError', 'runningSince', 'runningPart'] as const;
+
+/** The schedule's status line: the outcome the scheduler recorded for its last run. */
+export function scheduleStatusLine(schedule: BackupScheduleView): string {
+  if (!schedule.lastRunAt) return 'Todavía no se ejecutó ningún backup.';
+  switch (schedule.lastRunStatus) {
+    case 'success':
+      return `Último backup: ${localDateTime(schedule.lastRunAt)}`;
+    case 'interrupted':
+      return `Interrumpido: el backup iniciado el ${localDateTime(schedule.lastRunAt)} no llegó a terminar porque el programa se cerró.`;
+    default:
+      return `Falló: ${textOf(schedule.lastRunError) || 'error desconocido'}`;
+  }
+}
 
 /** An answer that is a schedule (a refusal body is not). */
 export function isSchedule(value: unknown): value is BackupScheduleView {
@@ -183,13 +196,7 @@ export function ScheduleSection({ schedule, onSchedule, onOpenRemote }: { schedu
   const enabled = schedule.enabled === true;
   const targetDir = textOf(schedule.targetDir);
   const remoteFailure = remoteCopyFailure(schedule, remote);
-  const status = scheduleSaving
-    ? 'Guardando...'
-    : schedule.lastRunAt
-      ? schedule.lastRunStatus === 'success'
-        ? `Último backup: ${localDateTime(schedule.lastRunAt)}`
-        : `Falló: ${textOf(schedule.lastRunError) || 'error desconocido'}`
-      : 'Todavía no se ejecutó ningún backup.';
+  const status = scheduleSaving ? 'Guardando...' : scheduleStatusLine(schedule);
   const field = 'rounded border border-gray-300 bg-white px-2 py-1 text-sm text-gray-900 dark:border-[#2a3942] dark:bg-[#202c33] dark:text-gray-100';
 
   return (

@@ -7,6 +7,7 @@ import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import express, { Router, type Request, type RequestHandler, type Response } from 'express';
 import { rateLimit } from 'express-rate-limit';
+import { PRIVATE_FILE_MODE } from '../dataFolder.js';
 import { errorText } from '../errorText.js';
 import { closeIfBodyUnread } from '../middlewares/networkAccessGuard.js';
 import { idleLimitInstead } from '../serverConnections.js';
@@ -147,7 +148,8 @@ function upload(req: Request, res: Response): void {
     if (uploadsByPath.get(target) === mark) uploadsByPath.delete(target);
   };
   const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
-  const out = createWriteStream(temp);
+  // The phone's file as it came, in the clear until it is sealed: the user's alone.
+  const out = createWriteStream(temp, { mode: PRIVATE_FILE_MODE });
   let received = 0;
   let bodyEnded = false;
   let stopped = false;

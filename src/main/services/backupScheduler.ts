@@ -1,19 +1,25 @@
 // The scheduled backup: a daily or weekly ZIP of every chat of the active
 // account into the chosen folder, the newest archives kept, the outcome recorded
 // in backup_schedule.json, then the archive handed to the remote destination.
+// A run is marked in the state file while it lasts, so one that the process did
+// not survive reads as interrupted at the next start, and its part file (which
+// holds decrypted conversations) is removed then, or before the next run.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { Cron } from 'croner';
 import { assertSafeInstanceId, PATHS } from '../config.js';
 import { errorText } from '../errorText.js';
 import { buildAllChatsArchive, writeArchiveToFile } from './exporter/index.js';
-import { logError, logInfo } from './logger.js';
+import { logError, logInfo, logWarn } from './logger.js';
 import { uploadBackupFile } from './remoteBackup.js';
 import type { UploadResult } from './remoteBackup.js';
 
 export const SCHEDULE_FILE = join(PATHS.data, 'backup_schedule.json');
 export const BACKUP_FILE_PREFIX = 'zun_backup_programado_';
 export const DEFAULT_KEEP_LAST = 7;
+/** What an archive is called while it is written. */
+export const PART_SUFFIX = '.part';
 
 export interface ScheduleConfig {
   enabled: boolean;
@@ -23,8 +29,13 @@ export interface ScheduleConfig {
   format: string;
   keepLast: number;
   lastRunAt: string | null;
-  lastRunStatus: 'success' | 'error' | null;
+  /** "interrupted": the process ended while the run was writing. */
+  lastRunStatus: 'success' | 'error' | 'interrupted' | null;
   lastRunError: string | null;
+  /** When the run in progress started (null when none runs): left set by a process that died in a run. */
+  runningSince: string | null;
+  /** The part file of the run in progress. */
+  runningPart: string | null;
   [key: string]: unknown;
 }
 
@@ -38,6 +49,8 @@ export const DEFAULT_SCHEDULE: Readonly<ScheduleConfig> = Object.freeze({
   lastRunAt: null,
   lastRunStatus: null,
   lastRunError: null,
+  runningSince: null,
+  runningPart: null,
 });
 
 export type RunResult =
@@ -49,8 +62,23 @@ export interface SchedulerEngine {
   getActiveInstanceId(): string | null;
 }
 
+/** What a run takes from outside; tests replace it. */
+export interface BackupSchedulerSeams {
+  /** The archive of every chat of the account, as a stream that finishes by itself. */
+  buildArchive: (instanceId: string, format: string) => Readable;
+}
+
+const defaultSeams: BackupSchedulerSeams = { buildArchive: buildAllChatsArchive };
+let seams: BackupSchedulerSeams = { ...defaultSeams };
+
+export function setBackupSchedulerSeams(partial: Partial<BackupSchedulerSeams> | null): void {
+  seams = partial ? { ...seams, ...partial } : { ...defaultSeams };
+}
+
 let currentJob: Cron | null = null;
 let instanceManagerRef: SchedulerEngine | null = null;
+/** Part files of this process's runs in progress: a run started beside another leaves its file alone. */
+const activeParts = new Set<string>();
 
 // ---------------------------------------------------------------------------
 // State file
@@ -103,6 +131,10 @@ export function isScheduledArchiveName(name: string): boolean {
   return name.startsWith(BACKUP_FILE_PREFIX) && name.endsWith('.zip');
 }
 
+export function isScheduledPartName(name: string): boolean {
+  return name.startsWith(BACKUP_FILE_PREFIX) && name.endsWith(`.zip${PART_SUFFIX}`);
+}
+
 // ---------------------------------------------------------------------------
 // Job
 
@@ -127,8 +159,53 @@ export function rescheduleJob(config: ScheduleConfig = getScheduleConfig()): voi
   }
 }
 
+/**
+ * Removes the part files of scheduled archives that no run of this process is writing: what a killed
+ * run left behind. Other files of the folder are never touched.
+ */
+export function removeLeftoverParts(folder: string | null | undefined): void {
+  if (!folder) return;
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter(isScheduledPartName);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(folder, name);
+    if (activeParts.has(path)) continue;
+    try {
+      unlinkSync(path);
+    } catch {
+      // a locked file goes at the next start or run
+    }
+  }
+}
+
+/** A run marked as running when the process starts was cut short by the process's end: it says so. */
+function recoverInterruptedRun(): void {
+  const config = getScheduleConfig();
+  if (config.runningPart) removeLeftoverParts(dirname(config.runningPart));
+  removeLeftoverParts(config.targetDir);
+  if (!config.runningSince) return;
+  persistConfig({
+    ...config,
+    lastRunAt: config.runningSince,
+    lastRunStatus: 'interrupted',
+    lastRunError: null,
+    runningSince: null,
+    runningPart: null,
+  });
+  logWarn('backup', `Backup programado interrumpido: el programa terminó durante la ejecución iniciada ${config.runningSince}`);
+}
+
 export function initScheduler(instanceManager: SchedulerEngine): void {
   instanceManagerRef = instanceManager;
+  try {
+    recoverInterruptedRun();
+  } catch (err) {
+    logError('backup', `No se pudo revisar el último backup programado: ${errorText(err)}`);
+  }
   rescheduleJob(getScheduleConfig());
 }
 
@@ -161,7 +238,9 @@ export function enforceRetention(folder: string, keepLast: number): void {
 }
 
 function recordRun(fields: Pick<ScheduleConfig, 'lastRunStatus' | 'lastRunError'>): void {
-  persistConfig({ ...getScheduleConfig(), lastRunAt: new Date().toISOString(), ...fields });
+  // Another run of this process still writing keeps the mark.
+  const running = activeParts.size > 0 ? {} : { runningSince: null, runningPart: null };
+  persistConfig({ ...getScheduleConfig(), lastRunAt: new Date().toISOString(), ...fields, ...running });
 }
 
 export async function runScheduledBackup(instanceIdOverride: string | null = null): Promise<RunResult> {
@@ -178,9 +257,13 @@ export async function runScheduledBackup(instanceIdOverride: string | null = nul
     filePath = join(targetDir, `${BACKUP_FILE_PREFIX}${instanceId}_${Date.now()}.zip`);
     // Written under another name and renamed once closed, so retention never
     // counts a half-written archive among the kept ones.
-    const partPath = `${filePath}.part`;
+    const partPath = `${filePath}${PART_SUFFIX}`;
+    activeParts.add(partPath);
     try {
-      await writeArchiveToFile(buildAllChatsArchive(instanceId, config.format || 'html'), partPath);
+      removeLeftoverParts(targetDir);
+      // On disk before the first byte of the archive: a process that dies in the run leaves it behind.
+      persistConfig({ ...getScheduleConfig(), runningSince: new Date().toISOString(), runningPart: partPath });
+      await writeArchiveToFile(seams.buildArchive(instanceId, config.format || 'html'), partPath);
       renameSync(partPath, filePath);
     } catch (err) {
       try {
@@ -189,6 +272,8 @@ export async function runScheduledBackup(instanceIdOverride: string | null = nul
         // nothing was written
       }
       throw err;
+    } finally {
+      activeParts.delete(partPath);
     }
     enforceRetention(targetDir, effectiveKeepLast(config.keepLast));
     recordRun({ lastRunStatus: 'success', lastRunError: null });

@@ -45,8 +45,8 @@ export function watchdogForDoor(state: WatchdogState): WatchdogState & { vpsBase
   return { ...state, vpsBaseUrl: endpoint ? endpoint.replace(/\/api\/info$/, '') : null };
 }
 
-/** What a backup run records; only the services write them, never a page's save. */
-export const SCHEDULE_OUTCOME_FIELDS = ['lastRunAt', 'lastRunStatus', 'lastRunError'] as const;
+/** What a backup run records (its outcome, and its mark while it runs); only the services write them, never a page's save. */
+export const SCHEDULE_OUTCOME_FIELDS = ['lastRunAt', 'lastRunStatus', 'lastRunError', 'runningSince', 'runningPart'] as const;
 export const REMOTE_OUTCOME_FIELDS = ['lastUploadAt', 'lastUploadStatus', 'lastUploadError'] as const;
 
 /**

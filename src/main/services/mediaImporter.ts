@@ -8,6 +8,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { assertSafeInstanceId, getInstanceMediaCategoryDir, type MediaCategory } from '../config.js';
+import { PRIVATE_FILE_MODE } from '../dataFolder.js';
 import { getMessagesMissingMediaBySize, updateMessageMediaAfterRetry } from '../db/DatabaseManager.js';
 import { errorText } from '../errorText.js';
 import { AUTH_TAG_LENGTH, ENCRYPTION_HEADER_BYTES, IV_LENGTH, MIN_ENCRYPTED_LENGTH, getInstanceKey } from './EncryptionVault.js';
@@ -120,7 +121,7 @@ export function sealFileInto(source: string, target: string, expectedSize: numbe
   let output: number | null = null;
   let complete = false;
   try {
-    output = openSync(temp, 'w');
+    output = openSync(temp, 'w', PRIVATE_FILE_MODE);
     const iv = randomBytes(IV_LENGTH);
     const cipher = createCipheriv('aes-256-gcm', getInstanceKey(instanceId), iv, { authTagLength: AUTH_TAG_LENGTH });
     writeSync(output, Buffer.concat([ENCRYPTION_HEADER_BYTES, iv, Buffer.alloc(AUTH_TAG_LENGTH)]));

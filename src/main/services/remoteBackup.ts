@@ -12,6 +12,7 @@ import type { ConnectionOptions } from 'node:tls';
 import { Client as FtpClient } from 'basic-ftp';
 import { JWT } from 'google-auth-library';
 import { PATHS } from '../config.js';
+import { PRIVATE_FILE_MODE } from '../dataFolder.js';
 import { errorText } from '../errorText.js';
 import { folderInsideBackupRoot, OUTSIDE_BACKUP_ROOT_MESSAGE } from './backupRoot.js';
 import { decryptBuffer, decryptString, sealBuffer, STRING_PREFIX } from './EncryptionVault.js';
@@ -541,7 +542,7 @@ export async function uploadViaFolder(folder: FolderSettings, filePath: string, 
   const target = String(folder?.path ?? '');
   if (!target) throw new Error('No se configuró la carpeta de red de destino.');
   mkdirSync(target, { recursive: true });
-  await pipeline(createReadStream(filePath), createWriteStream(join(target, remoteName)));
+  await pipeline(createReadStream(filePath), createWriteStream(join(target, remoteName), { mode: PRIVATE_FILE_MODE }));
 }
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -7,11 +7,12 @@ import type * as SchedulerNs from '../../../src/main/services/backupScheduler.js
 import type * as StoreNs from '../../../src/main/db/DatabaseManager.js';
 import type * as RemoteNs from '../../../src/main/services/remoteBackup.js';
 import type * as LoggerNs from '../../../src/main/services/logger.js';
+import { waitFor } from '../../support/entryProcess.js';
 import { makeTempDir } from '../../support/tempDir.js';
 import { zipEntryNames } from '../../support/zipEntries.js';
 
-// The archive can be made to fail after its first bytes.
-const control = vi.hoisted(() => ({ failAfterFirstBytes: false }));
+// The archive can be made to fail, or to wait until released, after its first bytes.
+const control = vi.hoisted(() => ({ failAfterFirstBytes: false, holdAfterFirstBytes: null as Promise<void> | null }));
 vi.mock('../../../src/main/services/exporter/index.js', async (importOriginal) => {
   const real = await importOriginal<typeof ExporterNs>();
   return {
@@ -19,6 +20,13 @@ vi.mock('../../../src/main/services/exporter/index.js', async (importOriginal) =
     buildAllChatsArchive: (instanceId: string, format?: string) => {
       const archive = real.buildAllChatsArchive(instanceId, format);
       if (control.failAfterFirstBytes) archive.once('data', () => setImmediate(() => archive.destroy(new Error('fallo a mitad'))));
+      const hold = control.holdAfterFirstBytes;
+      if (hold) {
+        archive.once('data', () => {
+          archive.pause();
+          void hold.then(() => archive.resume());
+        });
+      }
       return archive;
     },
   };
@@ -51,6 +59,7 @@ beforeAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
   control.failAfterFirstBytes = false;
+  control.holdAfterFirstBytes = null;
   active = INST;
 });
 
@@ -165,6 +174,31 @@ describe('one run', () => {
     expect(await scheduler.runScheduledBackup()).toEqual({ success: false, error: 'fallo a mitad' });
     expect(readdirSync(dir).sort()).toEqual(old);
     expect(scheduler.getScheduleConfig()).toMatchObject({ lastRunStatus: 'error', lastRunError: 'fallo a mitad' });
+  });
+
+  it("removes what killed runs left before it writes, but never a running run's part file nor others' files", async () => {
+    scheduler.initScheduler(engine);
+    const dir = freshDir('parts');
+    mkdirSync(dir, { recursive: true });
+    const stale = 'zun_backup_programado_inst_sched_5.zip.part';
+    const foreign = ['otro.zip.part', 'zun_backup_programado_notas.txt'];
+    for (const name of [stale, ...foreign]) writeFileSync(join(dir, name), 'conversaciones');
+    scheduler.saveScheduleConfig({ targetDir: dir, keepLast: 5 });
+    // Two runs side by side: the second starts while the first's part file is on disk, half written.
+    let release!: () => void;
+    control.holdAfterFirstBytes = new Promise<void>((resolve) => (release = resolve));
+    const first = scheduler.runScheduledBackup();
+    await waitFor(() => readdirSync(dir).some((name) => scheduler.isScheduledPartName(name) && name !== stale && statSync(join(dir, name)).size > 0));
+    expect(existsSync(join(dir, stale))).toBe(false);
+    control.holdAfterFirstBytes = null;
+    const b = await scheduler.runScheduledBackup('inst_other');
+    release();
+    const a = await first;
+    expect([a.success, b.success]).toEqual([true, true]);
+    for (const result of [a, b]) expect(await zipEntryNames((result as { filePath: string }).filePath)).toContain('INDICE.txt');
+    expect(readdirSync(dir).filter((name) => name.endsWith('.part')).sort()).toEqual(['otro.zip.part']);
+    expect(readdirSync(dir)).toEqual(expect.arrayContaining(foreign));
+    expect(scheduler.getScheduleConfig()).toMatchObject({ lastRunStatus: 'success', runningSince: null, runningPart: null });
   });
 
   it('a failed upload leaves the run a success with the error inside remote', async () => {

@@ -2,6 +2,7 @@
 // scheduled backup: the promise settles only once the file is closed.
 import { createWriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
+import { PRIVATE_FILE_MODE } from '../../dataFolder.js';
 import { errorText } from '../../errorText.js';
 import { buildAllChatsArchive } from './archive.js';
 
@@ -12,7 +13,8 @@ import { buildAllChatsArchive } from './archive.js';
  */
 export function writeArchiveToFile(archive: Readable, filePath: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const out = createWriteStream(filePath);
+    // The archive holds the conversations decrypted: only the user may read it, whatever the umask.
+    const out = createWriteStream(filePath, { mode: PRIVATE_FILE_MODE });
     let failure: Error | null = null;
     const fail = (err: unknown): void => {
       if (failure) return;
