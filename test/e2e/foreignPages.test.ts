@@ -151,6 +151,31 @@ function stateNow() {
   };
 }
 
+/** A page that guesses the AI key: twelve in a header by fetch, twelve in the address by fetch and by image. */
+function aiGuessScript(engine: string): string {
+  return `
+const AI = ${JSON.stringify(engine)} + '/api/ai/v1/chats';
+const wrong = (i) => 'zun_ai_' + String(i).padStart(32, '0');
+function img(url) {
+  return new Promise((resolve) => {
+    const i = new Image();
+    i.onload = () => resolve('loaded');
+    i.onerror = () => resolve('error');
+    i.src = url;
+  });
+}
+window.guess = async () => {
+  const header = [];
+  for (let i = 0; i < 12; i++) header.push((await fetch(AI, { headers: { 'X-AI-Key': wrong(i) } })).status);
+  const query = [];
+  for (let i = 0; i < 6; i++) query.push((await fetch(AI + '?api_key=' + wrong(i))).status);
+  const images = [];
+  for (let i = 0; i < 6; i++) images.push(await img(AI + '?api_key=' + wrong(i)));
+  return { header, query, images };
+};
+`;
+}
+
 let readTerms: () => unknown = () => null;
 
 interface Walked {
@@ -204,6 +229,10 @@ beforeAll(async () => {
     const host = String(req.headers.host ?? '').split(':')[0] ?? '';
     const engine = bed.base.replace('127.0.0.1', host);
     res.setHeader('content-type', 'text/html; charset=utf-8');
+    if (req.url === '/ai.html') {
+      res.end(pageOf(`<script>${aiGuessScript(engine)}</script>`));
+      return;
+    }
     res.end(pageOf(`<script>${walkScript(engine, engine.replace('http', 'ws'), false)}</script>`));
   });
   // The own walk is a file of the page folder, its script beside it (the page's CSP allows no inline script).
@@ -293,4 +322,41 @@ describe.each(states)('$name', ({ protect, network }) => {
     expect(await curl('/api/export-all?format=html')).toMatch(/^200 application\/zip/);
     expect(await curl(`/instances/${INST}/media/images/pic.png`)).toMatch(/^200 image\/png/);
   });
+});
+
+describe('a foreign page guessing the AI key (protection and network access on)', () => {
+  beforeAll(async () => {
+    if (!bed.security.getSecurityStatus().hasPassword) {
+      expect((await bed.security.setPassword({ newPassword: PASSWORD, enabled: true })).success).toBe(true);
+    }
+    bed.security.setNetworkAccessConfig({ networkAccessEnabled: true });
+  });
+
+  it.each([
+    { where: 'another port of 127.0.0.1', host: '127.0.0.1' },
+    { where: 'localhost under another port', host: 'localhost' },
+  ])("from $where fills only its own count: the machine's own tool with the right key still gets 200", async ({ host }) => {
+    const key = bed.config.getAiConfig().apiKey;
+    // Both pages come from the owner's loopback address, and so share one count: each case starts it afresh.
+    (await import('../../src/main/routes/ai.js')).aiKeyLimiter.resetKey('page:127.0.0.1');
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://${host}:${attackerPort}/ai.html`);
+      const guessed = (await page.evaluate('window.guess()')) as { header: number[]; query: number[]; images: string[] };
+      expect(guessed.header).toEqual([...Array(10).fill(401), 429, 429]);
+      // A key in the address of a foreign page is refused before it is counted.
+      expect(guessed.query).toEqual(Array(6).fill(403));
+      expect(guessed.images).toEqual(Array(6).fill('error'));
+    } finally {
+      await context.close();
+    }
+    for (const [name, init] of [
+      ['header', { headers: { 'X-AI-Key': key } }],
+      ['query', {}],
+    ] as const) {
+      const res = await fetch(`${bed.base.replace('127.0.0.1', host)}/api/ai/v1/chats${name === 'query' ? `?api_key=${key}` : ''}`, init);
+      expect([name, res.status]).toEqual([name, 200]);
+    }
+  }, 60_000);
 });
