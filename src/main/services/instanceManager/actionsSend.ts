@@ -4,7 +4,7 @@
 import type { AnyMessageContent, WAMessage } from 'baileys';
 import { sanitizeVcardValue, serializeRawMessage } from './messageUtils.js';
 import type { MessageExtra } from './messageExtras.js';
-import { _persistOutgoing, sendMessage } from './outgoing.js';
+import { _dropUnsent, _persistOutgoing, _storeUnsent, newOutgoingMessageId, sendMessage } from './outgoing.js';
 import type { OutgoingFields, PersistMeta, SendMessageOptions } from './outgoing.js';
 import { sendMedia } from './outgoingMedia.js';
 import type { OutgoingMediaInput, SendMediaOptions } from './outgoingMedia.js';
@@ -60,7 +60,10 @@ export function digitsOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value).replace(/\D+/g, '') : '';
 }
 
-/** A new message of this family: sent with the chat's disappearing timer, then stored and announced. */
+/**
+ * A new message of this family: stored as waiting, sent under that row's id with the chat's disappearing
+ * timer, then marked sent and announced (a refusal takes the row back).
+ */
 async function sendNew(
   ctx: ConnectedActionContext,
   action: string,
@@ -70,10 +73,17 @@ async function sendNew(
   meta: (result: WAMessage | undefined) => PersistMeta = () => ({}),
 ): Promise<ActionResult> {
   const { manager, instanceId, session } = ctx;
-  const result = await clientCall(instanceId, action, chat, () =>
-    session.sock.sendMessage(chat, content, _ephemeralOpts(instanceId, chat)),
-  );
-  return _persistOutgoing(manager, instanceId, session, result, chat, fields, null, false, meta(result));
+  const unsent = _storeUnsent(instanceId, session, chat, { ...fields, id: newOutgoingMessageId(session) });
+  let result: WAMessage | undefined;
+  try {
+    result = await clientCall(instanceId, action, chat, () =>
+      session.sock.sendMessage(chat, content, { ..._ephemeralOpts(instanceId, chat), messageId: unsent.id }),
+    );
+  } catch (err) {
+    _dropUnsent(instanceId, unsent);
+    throw err;
+  }
+  return _persistOutgoing(manager, instanceId, session, result, chat, { ...fields, id: unsent.id, timestamp: unsent.timestamp }, null, false, meta(result));
 }
 
 export async function sendLocationAction(ctx: ConnectedActionContext): Promise<ActionResult> {

@@ -524,6 +524,10 @@ describe('actions WhatsApp accepts: the client call, the store and the event', (
     await expect(run('star', { messageId: 'in1' })).rejects.toThrow('Connection Closed');
     fake.answer('readMessages', async () => Promise.reject(new Error('Timed Out')));
     await expect(run('markRead', { chatId: U })).rejects.toThrow('Timed Out');
+    // A new message's row, stored while it waits for the client, goes again with its chat's touch.
+    fake.answer('sendMessage', async () => Promise.reject(new Error('Connection Closed')));
+    await expect(run('sendLocation', { chatId: U, latitude: 1, longitude: 2 })).rejects.toThrow('Connection Closed');
+    await expect(run('sendPoll', { chatId: '5491177770000@s.whatsapp.net', question: '¿Sí?', options: ['a', 'b'] })).rejects.toThrow('Connection Closed');
     expect(storeSnapshot()).toEqual(before);
     expect(events).toEqual([]);
   });
@@ -565,21 +569,23 @@ describe('new messages: location, contact and poll', () => {
   it('sendLocation sends the degrees with the chat’s timer and stores the location text', async () => {
     db.updateChatFlags(instanceId, U, { ephemeral_expiration: 86400 });
     const answer = await run('sendLocation', { chatId: U, latitude: '-34.5', longitude: -58.25, name: 'Oficina', address: 'x'.repeat(400) });
+    const [id] = handedIds();
     expect(calls()).toEqual([
-      ['sendMessage', [U, { location: { degreesLatitude: -34.5, degreesLongitude: -58.25, name: 'Oficina', address: 'x'.repeat(300) } }, { ephemeralExpiration: 86400 }]],
+      ['sendMessage', [U, { location: { degreesLatitude: -34.5, degreesLongitude: -58.25, name: 'Oficina', address: 'x'.repeat(300) } }, { ephemeralExpiration: 86400, messageId: id }]],
     ]);
-    expect(answer).toMatchObject({ success: true, messageId: '3EB0SENT1', chatId: U, message: { message_type: 'location' } });
-    expect(message('3EB0SENT1')).toMatchObject({ message_type: 'location', text_content: 'Ubicación: -34.5, -58.25\nOficina', from_me: 1 });
+    expect(answer).toMatchObject({ success: true, messageId: id, chatId: U, message: { message_type: 'location' } });
+    expect(message(id!)).toMatchObject({ message_type: 'location', text_content: 'Ubicación: -34.5, -58.25\nOficina', from_me: 1 });
     expect(events.map(([name]) => name)).toEqual(['instance:new-message', 'instance:chats-updated']);
   });
 
   it('sendContact sends one vCard of five lines and stores name and number', async () => {
     await run('sendContact', { chatId: U, name: ' Ana;\r\nPérez ', phone: '+54 9 11 5555-0000' });
     const vcard = 'BEGIN:VCARD\nVERSION:3.0\nFN:Ana Pérez\nTEL;type=CELL;type=VOICE;waid=5491155550000:+5491155550000\nEND:VCARD';
+    const [id] = handedIds();
     expect(calls()).toEqual([
-      ['sendMessage', [U, { contacts: { displayName: 'Ana Pérez', contacts: [{ displayName: 'Ana Pérez', vcard }] } }, {}]],
+      ['sendMessage', [U, { contacts: { displayName: 'Ana Pérez', contacts: [{ displayName: 'Ana Pérez', vcard }] } }, { messageId: id }]],
     ]);
-    expect(message('3EB0SENT1')).toMatchObject({ message_type: 'contact', text_content: 'Ana Pérez\n+5491155550000' });
+    expect(message(id!)).toMatchObject({ message_type: 'contact', text_content: 'Ana Pérez\n+5491155550000' });
   });
 
   it.each([
@@ -587,12 +593,13 @@ describe('new messages: location, contact and poll', () => {
     [true, 2],
   ])('sendPoll (multiple %s) keeps one of options equal but for spaces, tells case apart, and keeps its replay copy', async (multiple, selectableCount) => {
     await run('sendPoll', { chatId: G, question: ' ¿Vamos? ', options: ['Sí', ' Sí ', 'sí', '', 7], multiple });
-    expect(calls()).toEqual([['sendMessage', [G, { poll: { name: '¿Vamos?', values: ['Sí', 'sí'], selectableCount } }, {}]]]);
-    const row = message('3EB0SENT1');
+    const [id] = handedIds();
+    expect(calls()).toEqual([['sendMessage', [G, { poll: { name: '¿Vamos?', values: ['Sí', 'sí'], selectableCount } }, { messageId: id }]]]);
+    const row = message(id!);
     expect(row).toMatchObject({ message_type: 'poll', text_content: '¿Vamos?\nSí\nsí' });
     expect(row?.extra).toEqual({ poll: { options: ['Sí', 'sí'], selectableCount, votes: {} } });
-    const raw = JSON.parse(db.getMessageRawPayload(instanceId, '3EB0SENT1') ?? 'null');
-    expect(raw).toMatchObject({ key: { id: '3EB0SENT1' }, message: { pollCreationMessageV3: { name: '¿Vamos?' } } });
+    const raw = JSON.parse(db.getMessageRawPayload(instanceId, id!) ?? 'null');
+    expect(raw).toMatchObject({ key: { id }, message: { pollCreationMessageV3: { name: '¿Vamos?' } } });
   });
 
   it('sendText and sendMedia go through the outgoing sends', async () => {
