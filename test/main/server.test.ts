@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import request from 'supertest';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadServer, type ServerBed } from '../support/serverHarness.js';
+import { loadServer, setProtection, type ServerBed } from '../support/serverHarness.js';
 
 let bed: ServerBed;
 /** Reads any answer as text, whatever its type. */
@@ -17,15 +17,7 @@ const text = (res: unknown, cb: (err: Error | null, body: string) => void): void
 let plain: Buffer;
 const net = (ip: string) => ({ 'X-Forwarded-For': ip });
 
-function setState(networkAccessEnabled: boolean, protection: boolean): void {
-  bed.security.saveSecurityConfig({
-    ...bed.security.DEFAULT_SECURITY_CONFIG,
-    enabled: protection,
-    passwordHash: protection ? 'ab'.repeat(32) : null,
-    salt: protection ? 'cd'.repeat(16) : null,
-    networkAccessEnabled,
-  });
-}
+const setState = (networkAccessEnabled: boolean, protection: boolean) => setProtection(bed, networkAccessEnabled, protection);
 
 beforeAll(async () => {
   bed = await loadServer('server');

@@ -36,6 +36,17 @@ export async function loadServer(prefix: string, options: { host?: string } = {}
 
 export type ServerBed = Awaited<ReturnType<typeof loadServer>>;
 
+/** Network access on or off, and protection on (a stored hash) or off. */
+export function setProtection(bed: ServerBed, networkAccessEnabled: boolean, protection: boolean): void {
+  bed.security.saveSecurityConfig({
+    ...bed.security.DEFAULT_SECURITY_CONFIG,
+    enabled: protection,
+    passwordHash: protection ? 'ab'.repeat(32) : null,
+    salt: protection ? 'cd'.repeat(16) : null,
+    networkAccessEnabled,
+  });
+}
+
 export interface ClientOptions {
   token?: string;
   headers?: Record<string, string>;

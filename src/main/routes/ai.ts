@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { ipKeyGenerator, rateLimit } from 'express-rate-limit';
 import { APP_VERSION, PORT, getAiConfig, loadConfig } from '../config.js';
+import { AI_API_VERSION, buildOpenApiDocument } from './aiOpenApi.js';
 import { getChatById, getChatMessagesPaginated, getChats, searchGlobal, type MessageReadForm } from '../db/DatabaseManager.js';
 import { errorText } from '../errorText.js';
 import { limitedMessageFor } from '../middlewares/loginLimit.js';
@@ -153,7 +154,7 @@ export function buildPrompt(chatId: string, chatTitle: string, messages: readonl
 }
 
 // ---------------------------------------------------------------------------
-// Tool definitions and the OpenAPI document
+// Tool definitions (the OpenAPI document is aiOpenApi.ts)
 
 export const EXAMPLE_CHAT_ID = '5491155550000@s.whatsapp.net';
 
@@ -221,97 +222,6 @@ export const AI_TOOLS = Object.freeze([
     },
   },
 ]);
-
-type OpenApiParameter = {
-  name: string;
-  in: 'path' | 'query';
-  required: boolean;
-  description: string;
-  schema: Record<string, unknown>;
-};
-
-const pathParam = (name: string, description: string): OpenApiParameter => ({
-  name,
-  in: 'path',
-  required: true,
-  description,
-  schema: { type: 'string' },
-});
-
-const queryParam = (name: string, description: string, schema: Record<string, unknown>): OpenApiParameter => ({
-  name,
-  in: 'query',
-  required: false,
-  description,
-  schema,
-});
-
-const INSTANCE_PARAM = queryParam('instanceId', 'Perfil de WhatsApp a consultar (por defecto el activo).', { type: 'string' });
-const CHAT_ID_PARAM = pathParam('chatId', 'ID del chat de WhatsApp.');
-
-export function buildOpenApiDocument(port: number): Record<string, unknown> {
-  // Every operation names the parameters its route reads, so standard tools load the document.
-  const op = (summary: string, parameters: OpenApiParameter[] = []) => (parameters.length > 0 ? { summary, parameters } : { summary });
-  return {
-    openapi: '3.1.0',
-    info: {
-      title: 'Zun WhatsApp Backup - AI Read-Only API',
-      version: '1.1.0',
-      description:
-        'API de solo lectura para que modelos de IA y agentes externos puedan explorar conversaciones, buscar mensajes, extraer contexto conversacional y transcribir notas de voz localmente.',
-    },
-    servers: [{ url: `http://localhost:${port}/api/ai/v1`, description: 'Servidor Local Zun WhatsApp' }],
-    components: { securitySchemes: { ApiKeyAuth: { type: 'apiKey', in: 'header', name: 'X-AI-Key' } } },
-    security: [{ ApiKeyAuth: [] }],
-    paths: {
-      '/status': { get: op('Estado del puente de IA y perfiles de WhatsApp (Solo Lectura)', [INSTANCE_PARAM]) },
-      '/chats': {
-        get: op('Listar conversaciones con filtros y paginación', [
-          INSTANCE_PARAM,
-          queryParam('search', 'Filtrar chats por nombre de contacto, ID o texto.', { type: 'string' }),
-          queryParam('only_unread', 'Solo chats con mensajes no leídos.', { type: 'boolean' }),
-          queryParam('limit', 'Cantidad máxima de chats (1 a 200, por defecto 50).', { type: 'integer', minimum: 1, maximum: 200 }),
-          queryParam('offset', 'Chats a saltear (por defecto 0).', { type: 'integer', minimum: 0 }),
-        ]),
-      },
-      '/chats/{chatId}/messages': {
-        get: op('Obtener mensajes de una conversación (soporta auto_transcribe)', [
-          CHAT_ID_PARAM,
-          INSTANCE_PARAM,
-          queryParam('limit', 'Cantidad de mensajes (1 a 200, por defecto 50).', { type: 'integer', minimum: 1, maximum: 200 }),
-          queryParam('before', 'Solo mensajes anteriores a este instante (epoch en ms, por defecto ahora).', { type: 'integer' }),
-          queryParam('format', 'Formato de salida: "json" (por defecto) o "prompt".', { type: 'string', enum: ['json', 'prompt'] }),
-          queryParam('auto_transcribe', 'Transcribir los audios pendientes antes de responder.', { type: 'boolean' }),
-          queryParam('transcribe', 'Igual que auto_transcribe.', { type: 'boolean' }),
-        ]),
-      },
-      '/messages/{messageId}/transcribe': {
-        post: op('Transcribir una nota de voz con Faster-Whisper local', [
-          pathParam('messageId', 'ID del mensaje de audio.'),
-          INSTANCE_PARAM,
-        ]),
-      },
-      '/chats/{chatId}/transcribe-pending': {
-        post: op('Transcribir en lote audios pendientes de un chat', [
-          CHAT_ID_PARAM,
-          INSTANCE_PARAM,
-          queryParam('limit', 'Cantidad máxima de audios (1 a 50, por defecto 10).', { type: 'integer', minimum: 1, maximum: 50 }),
-        ]),
-      },
-      '/search': {
-        get: op('Buscar mensajes y transcripciones en todo el historial respaldado', [
-          INSTANCE_PARAM,
-          queryParam('query', 'Texto a buscar.', { type: 'string' }),
-          queryParam('chatId', 'Limitar la búsqueda a un chat.', { type: 'string' }),
-          queryParam('mediaType', 'Tipo de mensaje (por ejemplo audio o image).', { type: 'string' }),
-          queryParam('dateFrom', 'Fecha inicial (YYYY-MM-DD).', { type: 'string', format: 'date' }),
-          queryParam('dateTo', 'Fecha final (YYYY-MM-DD).', { type: 'string', format: 'date' }),
-        ]),
-      },
-      '/tools': { get: op('Definiciones de herramientas para LLM function calling') },
-    },
-  };
-}
 
 // ---------------------------------------------------------------------------
 // Key and instance
@@ -498,7 +408,7 @@ function status(req: Request, res: Response): void {
   res.json({
     success: true,
     mode: 'read_only_backup',
-    version: '1.0.0',
+    version: AI_API_VERSION,
     app_version: APP_VERSION,
     active_instance: choice.id,
     capabilities: ['list_chats', 'get_chat_messages', 'search_messages', 'export_prompts'],
@@ -681,8 +591,17 @@ function tools(_req: Request, res: Response): void {
   res.json({ success: true, mode: 'read_only_backup', tools: AI_TOOLS });
 }
 
+/** A host as a request may name it: a name or an address, with an optional port. */
+const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The API's address as the caller reached it (through a trusted proxy, its forwarded host and scheme). */
+export function serverUrlOf(req: Request): string {
+  const host = typeof req.host === 'string' && HOST_FORM.test(req.host) ? req.host : `localhost:${req.socket.localPort ?? PORT}`;
+  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}${req.baseUrl}`;
+}
+
 function openApi(req: Request, res: Response): void {
-  res.json(buildOpenApiDocument(req.socket.localPort ?? PORT));
+  res.json(buildOpenApiDocument(serverUrlOf(req)));
 }
 
 /** Express 5 passes a rejected promise on; this keeps the answer in the router's own form. */

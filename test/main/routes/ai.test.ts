@@ -238,15 +238,25 @@ describe('the OpenAPI document and the tools', () => {
   });
 
 
-  it('/openapi.json describes the seven paths, the key scheme and the real port', async () => {
+  it('/openapi.json describes the seven paths, every key form and the address it was asked at', async () => {
     const res = await request(bed.base).get('/api/ai/v1/openapi.json');
     expect(res.body).toMatchObject({
       openapi: '3.1.0',
       info: { title: 'Zun WhatsApp Backup - AI Read-Only API', version: '1.1.0' },
-      servers: [{ url: `http://localhost:${bed.port}/api/ai/v1`, description: 'Servidor Local Zun WhatsApp' }],
-      components: { securitySchemes: { ApiKeyAuth: { type: 'apiKey', in: 'header', name: 'X-AI-Key' } } },
-      security: [{ ApiKeyAuth: [] }],
+      servers: [{ url: `http://127.0.0.1:${bed.port}/api/ai/v1`, description: 'Servidor Local Zun WhatsApp' }],
+      security: [{ ApiKeyAuth: [] }, { ApiKeyHeader: [] }, { BearerAuth: [] }, { ApiKeyQuery: [] }],
     });
+    expect(res.body.components.securitySchemes).toEqual({
+      ApiKeyAuth: { type: 'apiKey', in: 'header', name: 'X-AI-Key' },
+      ApiKeyHeader: { type: 'apiKey', in: 'header', name: 'X-API-Key' },
+      BearerAuth: expect.objectContaining({ type: 'http', scheme: 'bearer' }),
+      ApiKeyQuery: expect.objectContaining({ type: 'apiKey', in: 'query', name: 'api_key' }),
+    });
+    // The host the caller used, through a trusted proxy its forwarded host; a host of any other form is not echoed.
+    const proxied = await request(bed.base).get('/api/ai/v1/openapi.json').set('X-Forwarded-Host', 'zun.example.com').set('X-Forwarded-Proto', 'https');
+    expect(proxied.body.servers[0].url).toBe('https://zun.example.com/api/ai/v1');
+    const odd = await request(bed.base).get('/api/ai/v1/openapi.json').set('X-Forwarded-Host', 'evil.example/"><script>');
+    expect(odd.body.servers[0].url).toBe(`http://localhost:${bed.port}/api/ai/v1`);
     const ops = Object.entries(res.body.paths as Record<string, Record<string, { summary: string }>>).map(([path, item]) => [
       path,
       Object.keys(item),
@@ -308,7 +318,7 @@ describe('instances', () => {
     expect(res.body).toMatchObject({
       success: true,
       mode: 'read_only_backup',
-      version: '1.0.0',
+      version: '1.1.0',
       app_version: bed.config.APP_VERSION,
       active_instance: INST,
       capabilities: ['list_chats', 'get_chat_messages', 'search_messages', 'export_prompts'],

@@ -6,7 +6,7 @@ import request from 'supertest';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../support/entryProcess.js';
 import { completeImport, send, sendManifest, uploadFile, type Ticket } from '../../support/phoneImport.js';
-import { loadServer, openSocket, until, type ServerBed } from '../../support/serverHarness.js';
+import { loadServer, openSocket, setProtection, until, type ServerBed } from '../../support/serverHarness.js';
 import type * as DbNs from '../../../src/main/db/DatabaseManager.js';
 import type * as SessionNs from '../../../src/main/services/mediaImportSession.js';
 import type * as LoggerNs from '../../../src/main/services/logger.js';
@@ -28,15 +28,7 @@ function bytes(size: number, seed = 1): Buffer {
   return out;
 }
 
-function security(networkAccessEnabled: boolean, protection: boolean): void {
-  bed.security.saveSecurityConfig({
-    ...bed.security.DEFAULT_SECURITY_CONFIG,
-    enabled: protection,
-    passwordHash: protection ? 'ab'.repeat(32) : null,
-    salt: protection ? 'cd'.repeat(16) : null,
-    networkAccessEnabled,
-  });
-}
+const security = (networkAccessEnabled: boolean, protection: boolean) => setProtection(bed, networkAccessEnabled, protection);
 
 let msgNo = 0;
 function missing(type: string, size: number): string {
