@@ -3,6 +3,7 @@
 // in the shipped page; the gallery with zoom and downloads, forwarding, the
 // reaction bar and the export in a scene over the real providers.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
@@ -15,6 +16,8 @@ let browser: Browser | undefined;
 let seeded: SeededConversation;
 let fake: FakeWaSocket;
 let token: string;
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 beforeAll(async () => {
   bed = await startEngineBed('message-actions');
@@ -73,6 +76,125 @@ describe('message actions and overlays in a browser', () => {
     expect(await viewer.locator('[data-role="counter"]').count()).toBe(0);
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
+  it('the shipped page from the keyboard: the message menu opens on its first item, the arrows walk it, Escape hands focus back to its button; the viewer closes with Escape back to its picture; a missing picture reads the same in the viewer, the media grid and the bubble and is not asked for again', async () => {
+    const { page, record, context } = await openPage(browser!, bed!.base, loggedIn);
+    await page.goto(`${bed!.base}/`);
+    await enterAccount(page, seeded.instanceId);
+    await page.locator(`[data-view="ChatList"] [data-chat-id="${DIRECT}"]`).click();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null; textContent: string | null } | null } }).document.activeElement;
+        return el?.getAttribute('aria-label') ?? el?.getAttribute('title') ?? el?.textContent?.trim() ?? null;
+      });
+    // The list draws the rows near the screen only: it is scrolled up until the row is drawn, then to the row.
+    const frame = () => page.evaluate(() => new Promise((done) => (globalThis as unknown as { requestAnimationFrame(f: () => void): void }).requestAnimationFrame(() => done(null))));
+    await page.locator('[data-message-id]').first().waitFor();
+    const reach = async (id: string) => {
+      const row = page.locator(`#msg-${id}`);
+      for (let tries = 0; tries < 80; tries++) {
+        if ((await row.count()) > 0) {
+          await row.evaluate((el: { scrollIntoView(o: unknown): void }) => el.scrollIntoView({ block: 'center' })).catch(() => undefined);
+          await frame();
+          await frame();
+          if (await row.isVisible()) return row;
+        } else {
+          await page.getByTestId('message-scroller').evaluate((el: { scrollTop: number }) => (el.scrollTop -= 150));
+          await frame();
+          await frame();
+        }
+      }
+      throw new Error(`row ${id} never drawn`);
+    };
+
+    const bubble = await reach(seeded.ids.starred);
+    const opener = bubble.getByRole('button', { name: /^Opciones del mensaje de / });
+    const label = (await opener.getAttribute('aria-label'))!;
+    expect(label).toMatch(/^Opciones del mensaje de .+, \d{2}:\d{2}$/);
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('menu', { name: 'Opciones del mensaje' });
+    await menu.waitFor();
+    await expect.poll(focused).toBe('Reaccionar con 👍');
+    for (const [key, expected] of [
+      ['ArrowDown', 'Reaccionar con ❤️'],
+      ['End', 'Quitar destacado'],
+      ['ArrowDown', 'Reaccionar con 👍'],
+      ['ArrowUp', 'Quitar destacado'],
+      ['Home', 'Reaccionar con 👍'],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe(expected);
+    }
+    // The reactions are drawn from the sheet, and every role and state of the menu is one ARIA allows.
+    expect(await menu.locator('[title="Reaccionar con 🙏"] .wa-emoji').count()).toBe(1);
+    await page.evaluate(AXE_SOURCE);
+    const findings = await page.evaluate(async () => {
+      const axe = (globalThis as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string }> }> } }).axe;
+      const result = await axe.run('[data-role="message-menu"]', { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+      return result.violations.map((v) => v.id);
+    });
+    expect(findings).toEqual([]);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe(label);
+    await page.keyboard.press(' ');
+    await menu.waitFor();
+    await expect.poll(focused).toBe('Reaccionar con 👍');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe(label);
+
+    const missing = 'seed_missing.jpg';
+    const asked = () => record.requests.filter((r) => r.includes(missing)).length;
+    const picture = (await reach(seeded.ids.image)).getByRole('button', { name: 'Ver foto: Atardecer' });
+    await picture.focus();
+    await page.keyboard.press('Enter');
+    const viewer = page.locator('[data-view="MediaLightbox"]');
+    await viewer.locator('img').waitFor();
+    await page.keyboard.press('ArrowRight');
+    const shownMissing = viewer.locator('[data-role="missing-picture"]');
+    await shownMissing.waitFor();
+    const askedWhenKnown = asked();
+    expect(askedWhenKnown).toBeGreaterThanOrEqual(1);
+    expect(await shownMissing.textContent()).toBe('Foto no disponible');
+    // Readable over the viewer's black: its text's contrast against black, from the colour as drawn.
+    const contrast = await shownMissing.evaluate((el) => {
+      const g = globalThis as unknown as {
+        getComputedStyle(e: unknown): { color: string };
+        document: { createElement(t: 'canvas'): { width: number; height: number; getContext(k: '2d'): { fillStyle: string; fillRect(...n: number[]): void; getImageData(...n: number[]): { data: ArrayLike<number> } } } };
+      };
+      const canvas = g.document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      const ctx = canvas.getContext('2d');
+      ctx.fillStyle = g.getComputedStyle(el).color;
+      ctx.fillRect(0, 0, 1, 1);
+      const [r, gr, b] = Array.from(ctx.getImageData(0, 0, 1, 1).data).map((v) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return (0.2126 * r! + 0.7152 * gr! + 0.0722 * b! + 0.05) / 0.05;
+    });
+    expect(contrast).toBeGreaterThanOrEqual(7);
+    await page.keyboard.press('ArrowLeft');
+    await viewer.locator('img').waitFor();
+    await page.keyboard.press('ArrowRight');
+    await shownMissing.waitFor();
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Ver foto: Atardecer');
+
+    await page.getByTitle('Ver información del contacto').click();
+    await page.locator(`[data-media-tile="${seeded.ids.imageMissing}"] [data-role="missing-picture"]`).waitFor();
+    await (await reach(seeded.ids.imageMissing)).locator('[data-role="missing-picture"]').waitFor();
+    // Down to the newest and back: the row is drawn afresh from what the page knows.
+    await page.getByTestId('message-scroller').evaluate((el: { scrollTop: number; scrollHeight: number }) => (el.scrollTop = el.scrollHeight));
+    await (await reach(seeded.ids.imageMissing)).locator('[data-role="missing-picture"]').waitFor();
+    // Once its failure is known, the missing file is asked for no more.
+    expect(asked()).toBe(askedWhenKnown);
     expect(record.problems).toEqual([]);
     await context.close();
   });
@@ -179,6 +301,12 @@ describe('message actions and overlays in a browser', () => {
     const from = fake.callsOf('sendMessage').length;
     const row = page.locator(`[data-message-id="${seeded.ids.starred}"]`);
     await row.locator('[data-role="open-bar"]').click();
+    // The bar fades in over 150 ms.
+    const fade = await row.locator('[data-role="reaction-bar"]').evaluate((el) => {
+      const style = (globalThis as unknown as { getComputedStyle(e: unknown): { animationName: string; animationDuration: string } }).getComputedStyle(el);
+      return [style.animationName, style.animationDuration];
+    });
+    expect(fade).toEqual(['zun-fade-in', '0.15s']);
     await row.getByTitle('Reaccionar con 👍').click();
     await waitFor(() => sendsSince(from).some(([, c]) => 'react' in c));
     await row.locator('[data-role="reactions"]', { hasText: '👍' }).waitFor();
