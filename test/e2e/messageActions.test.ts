@@ -53,6 +53,26 @@ const zoomState = async (page: Page) => {
 
 const sendsSince = (from: number) => fake.callsOf('sendMessage').slice(from) as Array<[string, Record<string, unknown>]>;
 
+const frame = (page: Page) => page.evaluate(() => new Promise((done) => (globalThis as unknown as { requestAnimationFrame(f: () => void): void }).requestAnimationFrame(() => done(null))));
+
+/** The list draws the rows near the screen only: it is scrolled up until the row is drawn, then to the row. */
+async function reachRow(page: Page, id: string) {
+  const row = page.locator(`#msg-${id}`);
+  for (let tries = 0; tries < 80; tries++) {
+    if ((await row.count()) > 0) {
+      await row.evaluate((el: { scrollIntoView(o: unknown): void }) => el.scrollIntoView({ block: 'center' })).catch(() => undefined);
+      await frame(page);
+      await frame(page);
+      if (await row.isVisible()) return row;
+    } else {
+      await page.getByTestId('message-scroller').evaluate((el: { scrollTop: number }) => (el.scrollTop -= 150));
+      await frame(page);
+      await frame(page);
+    }
+  }
+  throw new Error(`row ${id} never drawn`);
+}
+
 describe('message actions and overlays in a browser', () => {
   it('the shipped page: the trash lists the deleted messages newest first and a row opens its chat; a row\'s avatar opens the viewer, Escape closes it', async () => {
     const { page, record, context } = await openPage(browser!, bed!.base, loggedIn);
@@ -90,25 +110,8 @@ describe('message actions and overlays in a browser', () => {
         const el = (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null; textContent: string | null } | null } }).document.activeElement;
         return el?.getAttribute('aria-label') ?? el?.getAttribute('title') ?? el?.textContent?.trim() ?? null;
       });
-    // The list draws the rows near the screen only: it is scrolled up until the row is drawn, then to the row.
-    const frame = () => page.evaluate(() => new Promise((done) => (globalThis as unknown as { requestAnimationFrame(f: () => void): void }).requestAnimationFrame(() => done(null))));
     await page.locator('[data-message-id]').first().waitFor();
-    const reach = async (id: string) => {
-      const row = page.locator(`#msg-${id}`);
-      for (let tries = 0; tries < 80; tries++) {
-        if ((await row.count()) > 0) {
-          await row.evaluate((el: { scrollIntoView(o: unknown): void }) => el.scrollIntoView({ block: 'center' })).catch(() => undefined);
-          await frame();
-          await frame();
-          if (await row.isVisible()) return row;
-        } else {
-          await page.getByTestId('message-scroller').evaluate((el: { scrollTop: number }) => (el.scrollTop -= 150));
-          await frame();
-          await frame();
-        }
-      }
-      throw new Error(`row ${id} never drawn`);
-    };
+    const reach = (id: string) => reachRow(page, id);
 
     const bubble = await reach(seeded.ids.starred);
     const opener = bubble.getByRole('button', { name: /^Opciones del mensaje de / });
@@ -195,6 +198,26 @@ describe('message actions and overlays in a browser', () => {
     await (await reach(seeded.ids.imageMissing)).locator('[data-role="missing-picture"]').waitFor();
     // Once its failure is known, the missing file is asked for no more.
     expect(asked()).toBe(askedWhenKnown);
+    expect(record.problems).toEqual([]);
+    await context.close();
+  });
+
+  it('the shipped page in an 800 by 600 window: each voice note\'s player stays inside its bubble', async () => {
+    const { page, record, context } = await openPage(browser!, bed!.base, loggedIn, [], { viewport: { width: 800, height: 600 } });
+    await page.goto(`${bed!.base}/`);
+    await enterAccount(page, seeded.instanceId);
+    await page.locator(`[data-view="ChatList"] [data-chat-id="${DIRECT}"]`).click();
+    await page.locator('[data-message-id]').first().waitFor();
+    for (const id of [seeded.ids.voiceNoteTranscribed, seeded.ids.voiceNote, seeded.ids.audio]) {
+      const row = await reachRow(page, id);
+      const player = (await row.locator('[data-role="audio-player"]').boundingBox())!;
+      const bubble = (await row.locator('[data-role="audio-player"]').evaluate((el: { closest(s: string): { getBoundingClientRect(): { left: number; right: number } } | null }) => {
+        const box = el.closest('[data-role="bubble"]')!.getBoundingClientRect();
+        return { left: box.left, right: box.right };
+      }))!;
+      expect(player.x, id).toBeGreaterThanOrEqual(bubble.left);
+      expect(player.x + player.width, id).toBeLessThanOrEqual(bubble.right);
+    }
     expect(record.problems).toEqual([]);
     await context.close();
   });

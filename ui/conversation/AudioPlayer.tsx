@@ -92,8 +92,9 @@ export function AudioPlayer({ src, duration = 0, isVoiceNote = true, isFromMe = 
   const played = isFromMe ? 'bg-white' : 'bg-emerald-500';
   const faint = isFromMe ? 'bg-white/40' : 'bg-gray-400/60';
 
+  // In a narrow window the bubble can be narrower than the player's usual least width: the player and its bars give way.
   return (
-    <div data-role="audio-player" data-playing={playing ? 'true' : 'false'} className="flex w-full min-w-[240px] max-w-[320px] items-center gap-3 py-1">
+    <div data-role="audio-player" data-playing={playing ? 'true' : 'false'} className="flex w-full min-w-[min(240px,100%)] max-w-[320px] items-center gap-3 py-1">
       <audio
         ref={audioRef}
         src={address || undefined}
@@ -120,13 +121,13 @@ export function AudioPlayer({ src, duration = 0, isVoiceNote = true, isFromMe = 
         {playing ? <Pause className="h-5 w-5" aria-hidden="true" /> : <Play className="ml-0.5 h-5 w-5" aria-hidden="true" />}
       </button>
       <div className="flex min-w-0 flex-1 flex-col gap-1">
-        <div data-role="audio-bars" data-media-control="" onClick={seek} className="flex h-6 cursor-pointer items-center gap-[2px]">
+        <div data-role="audio-bars" data-media-control="" onClick={seek} className="flex h-6 min-w-0 cursor-pointer items-center gap-[2px] overflow-hidden">
           {bars.map((height, i) => (
             <span
               key={i}
               data-bar={i}
               data-played={(i / AUDIO_BAR_COUNT) * 100 <= progress ? 'true' : 'false'}
-              className={`w-1 shrink-0 rounded-full ${(i / AUDIO_BAR_COUNT) * 100 <= progress ? played : faint}`}
+              className={`w-1 min-w-px rounded-full ${(i / AUDIO_BAR_COUNT) * 100 <= progress ? played : faint}`}
               style={{ height: `${height}px` }}
             />
           ))}

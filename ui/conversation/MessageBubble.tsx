@@ -312,6 +312,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
             own ? 'rounded-tr-none bg-[#d9fdd3] dark:bg-[#005c4b]' : 'rounded-tl-none bg-white dark:bg-[#202c33]'
           } ${isSelected ? 'ring-2 ring-[#00a884]' : ''} ${reactionsText ? 'mb-3' : ''}`}
           ref={bubbleBox}
+          data-role="bubble"
           onClick={onBubbleClick}
           onContextMenu={onBubbleContextMenu}
         >
