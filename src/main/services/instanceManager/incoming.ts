@@ -36,6 +36,7 @@ import type { InstanceManager } from './InstanceManager.js';
 import type { InstanceSession } from './types.js';
 import { downloadAndSaveMedia } from './media.js';
 import { queueProfilePicDownload } from './profilePictures.js';
+import { isSendInFlight } from './sendsInFlight.js';
 import type { MessageExtra } from './messageExtras.js';
 import { extractMessageExtras, firstContextInfo, hasExtraMembers } from './messageExtras.js';
 import { isExcludedJid, isLidJid, jidRole, mapAckStatus, serializeRawMessage, textFromContent, toPnJid } from './messageUtils.js';
@@ -308,6 +309,8 @@ function withAddresses(m: Incoming, chatId: string, senderId: string): Maybe<voi
 
   // 12. A full history sync delivers every message again: one lookup and one file test end it.
   const stored = getMessageById(instanceId, m.msgId);
+  // The client's echo of an own send whose answer the engine has not seen yet: the send stores it.
+  if (stored && m.own === 1 && isSendInFlight(instanceId, m.msgId)) return;
   // An id already stored under another chat or author is never taken over (a forged reuse).
   if (stored && !mayStoreAgain(instanceId, stored, actor)) {
     logWarn('whatsapp', `Mensaje ${m.msgId} descartado: su id ya está guardado en otro chat o de otro remitente`, {

@@ -23,6 +23,7 @@ import { LINK_PREVIEW_TIMEOUT_MS } from './constants.js';
 import type { EngineEventMap, MessageEventRow } from './events.js';
 import { contactName } from './extrasStore.js';
 import { safeLinkPreviewOpts } from './linkPreview.js';
+import { clearSendInFlight, markSendInFlight } from './sendsInFlight.js';
 import { extractMessageExtras, hasExtraMembers } from './messageExtras.js';
 import { serializeRawMessage } from './messageUtils.js';
 import type { MessageExtra } from './messageExtras.js';
@@ -205,6 +206,7 @@ export function _storeUnsent(
   quotedObj: Record<string, unknown> | null = null,
 ): UnsentRow {
   const timestamp = fields.timestamp ?? Date.now();
+  markSendInFlight(instanceId, fields.id);
   let chatBefore: ChatPlaceBefore = { existed: true, lastMessageTimestamp: null };
   try {
     chatBefore = chatPlaceBefore(instanceId, targetJid);
@@ -226,6 +228,7 @@ export function _storeUnsent(
 
 /** Takes back the waiting row of a send the client refused: nothing of it stays. */
 export function _dropUnsent(instanceId: string, unsent: UnsentRow): void {
+  clearSendInFlight(instanceId, unsent.id);
   try {
     deleteUnsentMessage(instanceId, unsent.id, unsent.chatBefore);
   } catch (err) {
@@ -252,6 +255,7 @@ export function _persistOutgoing(
   const id = fields.id ?? outgoingMessageId(result);
   const timestamp = fields.timestamp ?? Date.now();
   const row = outgoingRow(session, targetJid, { ...fields, id, timestamp });
+  clearSendInFlight(instanceId, id);
   let extra: MessageExtra | null = hasExtraMembers(meta.extra) ? meta.extra : null;
   // The replay copy answers the client's retries with the exact message (media, location, poll...);
   // without it a retry could only resend a text.

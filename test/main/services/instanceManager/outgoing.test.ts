@@ -723,6 +723,23 @@ describe('a send in flight', () => {
     expect(db.getMessageById(INSTANCE, messageId!)).toMatchObject({ status: 'SENT', media_path: waiting?.media_path });
   });
 
+  it("leaves the waiting row to the send when the client's echo comes before its answer", async () => {
+    const held = holdSends();
+    const sending = sendsOf.media(PEER);
+    const { messageId } = await held.got;
+    // The echo as a socket may deliver it: a content the engine cannot map.
+    const echo = proto.WebMessageInfo.fromObject({ key: { remoteJid: PEER, fromMe: true, id: messageId }, message: {}, messageTimestamp: Math.floor(Date.now() / 1000) });
+    await manager.processIncomingMessage(INSTANCE, echo as WAMessage, true);
+    expect(db.getMessageById(INSTANCE, messageId!)).toMatchObject({ message_type: 'document', status: 'PENDING' });
+    expect(seen).toEqual([]);
+    held.release('answer');
+    const answer = await sending;
+    expect(seen.map((s) => (s.payload.message as { message_type?: string } | undefined)?.message_type)).toEqual(['document', undefined]);
+    // Later echoes are the incoming path's again.
+    await manager.processIncomingMessage(INSTANCE, echo as WAMessage, true);
+    expect(db.getMessageById(INSTANCE, answer.messageId)?.status).toBe('SENT');
+  });
+
   it('keeps a delivery state that reached the waiting row before the answer', async () => {
     const held = holdSends();
     const sending = sendsOf.text(PEER);
