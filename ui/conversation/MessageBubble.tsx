@@ -207,18 +207,24 @@ function MessageBubbleView(props: MessageBubbleProps) {
                 Sticker no disponible
               </div>
             ) : (
-              <img
-                src={mediaUrl}
-                alt="Sticker"
-                loading="lazy"
-                data-media="sticker"
-                className={`h-32 w-32 cursor-pointer object-contain ${isSelected ? 'rounded-lg ring-2 ring-[#00a884]' : ''}`}
-                onError={noteFailure}
+              <button
+                type="button"
+                aria-label="Ver sticker"
+                className="block"
                 onClick={(event) => {
                   event.stopPropagation();
                   openViewer();
                 }}
-              />
+              >
+                <img
+                  src={mediaUrl}
+                  alt="Sticker"
+                  loading="lazy"
+                  data-media="sticker"
+                  className={`h-32 w-32 cursor-pointer object-contain ${isSelected ? 'rounded-lg ring-2 ring-[#00a884]' : ''}`}
+                  onError={noteFailure}
+                />
+              </button>
             )}
             <span className="absolute bottom-3 right-1 rounded bg-black/50 px-1 text-[11px] text-white">{formatTime(message.timestamp as number)}</span>
             {pill}
