@@ -201,6 +201,43 @@ describe('chats provider', () => {
     expect(h.value().hasMoreMessages).toBe(false);
   });
 
+  it('a hit far back is not the newest page: its chat as listed, live messages wait, the newest page or a send replaces it', async () => {
+    const picture = '/instances/inst_a/media/avatars/ana.jpg';
+    answers.getChats = () => chats().map((c) => (c.id === ANA ? { ...c, phone: '5491111', profile_pic_url: picture } : c));
+    const h = await harness();
+    // The hit's page ends long ago; the chat's newest message is later than all of it.
+    answers.getChatMessages = (_id, _chat, until, limit) => (limit === 1 ? page(ANA, 1, 9000) : Number(until) < 1e9 ? page(ANA, 80, 1000) : page(ANA, 80, 8921));
+    const openHit = () => act(() => h.value().selectChat({ id: ANA, display_name: 'Ana' }, `${ANA}-1079`, 1079));
+    const epoch = h.value().pageEpoch;
+    await openHit();
+    expect(h.value()).toMatchObject({ hasNewerMessages: true, highlightedMessageId: `${ANA}-1079` });
+    expect(h.value().pageEpoch).toBeGreaterThan(epoch);
+    expect(h.value().activeChat).toMatchObject({ id: ANA, display_name: 'Ana', phone: '5491111', profile_pic_url: picture });
+    h.emit('instance:new-message', { instanceId: 'inst_a', chatId: ANA, message: { id: 'live1', chat_id: ANA, from_me: 0, text_content: 'hola', timestamp: 9500 } });
+    expect(h.value().messages.map((m) => m.id)).not.toContain('live1');
+
+    const shown = h.value().pageEpoch;
+    await act(() => h.value().loadNewestMessages());
+    expect(h.value()).toMatchObject({ hasNewerMessages: false, highlightedMessageId: null, hasMoreMessages: true });
+    expect(h.value().pageEpoch).toBeGreaterThan(shown);
+    expect(h.value().messages.at(-1)!.id).toBe(`${ANA}-9000`);
+
+    await openHit();
+    answers.sendMessage = () => new Promise(() => undefined);
+    await act(async () => {
+      void h.value().sendChatMessage('acá estoy');
+      await flush();
+    });
+    expect(h.value().hasNewerMessages).toBe(false);
+    expect(h.value().messages.at(-2)!.id).toBe(`${ANA}-9000`);
+    expect(h.value().messages.at(-1)).toMatchObject({ _pending: true, text_content: 'acá estoy' });
+    // A page that reaches the present is the newest without asking.
+    const asked = h.calls.length;
+    await act(() => h.value().selectChat({ id: ANA }, `${ANA}-9000`, Date.now()));
+    expect(h.calls.slice(asked).filter(([n, a]) => n === 'getChatMessages' && a[3] === 1)).toEqual([]);
+    expect(h.value().hasNewerMessages).toBe(false);
+  });
+
   it('drops a slow page of a chat that is no longer open, and ignores paging while a page is read', async () => {
     const h = await harness();
     let releaseA: (v: unknown) => void = () => undefined;

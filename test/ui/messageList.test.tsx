@@ -432,6 +432,13 @@ describe('message list', () => {
     expect(container.querySelectorAll('[data-row="date"]')).toHaveLength(1);
   });
 
+  it('a page that is not the newest offers the jump at its bottom, which asks for the newest page', () => {
+    const v = values({ chats: { messages: page(), hasNewerMessages: true } });
+    mount(v, <MessageList messages={v.chats.messages} />);
+    fireEvent.click(screen.getByTitle('Bajar al último mensaje'));
+    expect(v.chats.loadNewestMessages).toHaveBeenCalledTimes(1);
+  });
+
   it('the spinner while the chat page reloads', () => {
     const v = values({ chats: { messages: page(), loadingMessages: true } });
     const { container } = mount(v, <MessageList messages={v.chats.messages} />);

@@ -13,12 +13,16 @@ import { freshAnchor, groupMessagesByDay, isJustArrived, nextFirstIndex, type Li
 
 export const HIGHLIGHT_DELAY_MS = 60;
 export const AT_BOTTOM_PX = 300;
+// The jump button's offset and size, and a margin above it.
+const JUMP_CLEARANCE_PX = 16 + 40 + 8;
 const VIEWPORT_MARGIN = { top: 600, bottom: 300 };
 const NO_MESSAGES: Message[] = [];
 
 type BubbleHandlers = Pick<MessageBubbleProps, 'onSelect' | 'onReply' | 'onReact' | 'onStar' | 'onDelete' | 'onEdit' | 'onForward' | 'onSelectMany'>;
 
 interface ListContext extends HeaderContext {
+  /** The jump button stands over the bottom of the rows: the footer keeps the last bubble clear of it. */
+  clearJump: boolean;
   isGroup: boolean;
   canAct: boolean;
   myPhoneNumber: string | null;
@@ -108,7 +112,7 @@ const rowKey = (_index: number, row: ListRow) => row.key;
 // Module-level parts keep their identity across redraws; what changes reaches them through the context.
 const LIST_PARTS: Components<ListRow, ListContext> = {
   Header: ({ context }) => <MessageListHeader context={{ loadingOlder: Boolean(context?.loadingOlder) }} />,
-  Footer: () => <div aria-hidden="true" style={{ height: 16 }} />,
+  Footer: ({ context }) => <div aria-hidden="true" style={{ height: context?.clearJump ? JUMP_CLEARANCE_PX : 16 }} />,
 };
 
 interface RowPlace {
@@ -174,6 +178,69 @@ function settleRow(el: HTMLElement, place: RowPlace): () => void {
   return stop;
 }
 
+const DOWN_KEYS = new Set(['ArrowDown', 'PageDown', 'End']);
+
+/** While the loaded page is not the chat's newest, the reader going on down at its bottom asks for the newest. */
+function usePushAtBottom(el: HTMLElement | null, active: boolean, onPush: (() => Promise<void>) | undefined): void {
+  useEffect(() => {
+    if (!el || !active || !onPush) return undefined;
+    // Only the reader's own move down counts: the list's placing of the rows does not.
+    let pushing = false;
+    const check = () => {
+      if (!pushing || el.scrollTop + el.clientHeight < el.scrollHeight - 2) return;
+      pushing = false;
+      void onPush();
+    };
+    const wheel = (event: WheelEvent) => {
+      pushing = event.deltaY > 0;
+      check();
+    };
+    const key = (event: KeyboardEvent) => {
+      pushing = DOWN_KEYS.has(event.key);
+      check();
+    };
+    const touch = () => {
+      pushing = true;
+    };
+    el.addEventListener('wheel', wheel, { passive: true });
+    el.addEventListener('keydown', key);
+    el.addEventListener('touchmove', touch, { passive: true });
+    el.addEventListener('scroll', check, { passive: true });
+    return () => {
+      el.removeEventListener('wheel', wheel);
+      el.removeEventListener('keydown', key);
+      el.removeEventListener('touchmove', touch);
+      el.removeEventListener('scroll', check);
+    };
+  }, [el, active, onPush]);
+}
+
+/**
+ * A list standing at its very bottom stays there while its rows finish drawing (a picture
+ * that loads makes its bubble taller); the list itself follows only rows added at the end.
+ */
+function useHeldAtBottom(el: HTMLElement | null, rowCount: number): () => void {
+  const pinned = useRef(false);
+  const counted = useRef(rowCount);
+  useEffect(() => {
+    if (!el) return undefined;
+    const note = () => {
+      pinned.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    };
+    note();
+    el.addEventListener('scroll', note, { passive: true });
+    return () => el.removeEventListener('scroll', note);
+  }, [el]);
+  const latest = useRef({ el, rowCount });
+  latest.current = { el, rowCount };
+  return useCallback(() => {
+    const { el: now, rowCount: count } = latest.current;
+    const added = count !== counted.current;
+    counted.current = count;
+    if (now && pinned.current && !added) now.scrollTop = now.scrollHeight;
+  }, []);
+}
+
 export interface MessageListProps {
   messages: Message[];
   isGroup?: boolean;
@@ -190,23 +257,30 @@ export function MessageList({ messages, isGroup = false, highlightedMessageId = 
   const olderInFlight = useRef(false);
 
   const chatId = chats?.activeChat?.id ?? null;
+  const newer = Boolean(chats?.hasNewerMessages);
+  // A whole page in place of the loaded one (a search hit, the jump to the newest) is a fresh list.
+  const listId = chatId === null ? null : `${chatId}#${chats?.pageEpoch ?? 0}`;
   const held = messages ?? NO_MESSAGES;
   const ready = chatId !== null && held.some((m) => m.chat_id === chatId);
   const rows = useMemo(() => (ready ? groupMessagesByDay(held) : []), [held, ready]);
 
   const scroller = useRef<HTMLElement | null>(null);
+  const [scrollerEl, setScrollerEl] = useState<HTMLElement | null>(null);
   const pendingPlace = useRef<RowPlace | null>(null);
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
+    setScrollerEl(scroller.current);
   }, []);
+  usePushAtBottom(scrollerEl, newer && chatId !== null, chats?.loadNewestMessages);
+  const heightChanged = useHeldAtBottom(scrollerEl, rows.length);
 
   // Recomputed on every render: the anchor memory is not state.
   const before = anchor.current;
-  anchor.current = nextFirstIndex(before, rows, chatId);
+  anchor.current = nextFirstIndex(before, rows, listId);
   const firstItemIndex = anchor.current.base;
   // Rows came on top: the screen still shows the old rows, so this is where the reader is as the
   // page lands (they may have scrolled on while it was on its way).
-  if (firstItemIndex < before.base && before.chatId === chatId && scroller.current) pendingPlace.current = topRowOf(scroller.current);
+  if (firstItemIndex < before.base && before.chatId === listId && scroller.current) pendingPlace.current = topRowOf(scroller.current);
 
   const latest = useRef({ chats, rowCount: rows.length });
   latest.current = { chats, rowCount: rows.length };
@@ -238,15 +312,21 @@ export function MessageList({ messages, isGroup = false, highlightedMessageId = 
       lastScrolledTo.current = null;
       return;
     }
-    if (highlightedMessageId === lastScrolledTo.current) return;
+    // Once per message and list: a fresh list of the same chat scrolls to it again.
+    const target = `${listId}|${highlightedMessageId}`;
+    if (target === lastScrolledTo.current) return;
     const index = rows.findIndex((row) => row.type === 'msg' && row.msg.id === highlightedMessageId);
     if (index < 0) return;
     const timer = setTimeout(() => {
-      lastScrolledTo.current = highlightedMessageId;
+      lastScrolledTo.current = target;
       list.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
     }, HIGHLIGHT_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [rows, highlightedMessageId]);
+  }, [rows, highlightedMessageId, listId]);
+
+  // A fresh list starts at its last row, or centred on the hit it was opened for.
+  const hitIndex = highlightedMessageId ? rows.findIndex((row) => row.type === 'msg' && row.msg.id === highlightedMessageId) : -1;
+  const startAt = hitIndex >= 0 ? { index: hitIndex, align: 'center' as const } : { index: Math.max(0, rows.length - 1), align: 'end' as const };
 
   const canAct = chats?.permissions?.canSendMessages !== false && inst?.activeInstance?.status === 'connected';
   const myPhoneNumber = ownerNumberOf(inst?.activeInstance) || null;
@@ -266,6 +346,7 @@ export function MessageList({ messages, isGroup = false, highlightedMessageId = 
   const loadingOlder = Boolean(chats?.loadingMessages) && rows.length > 0;
   const context: ListContext = {
     loadingOlder,
+    clearJump: newer,
     isGroup,
     canAct,
     myPhoneNumber,
@@ -281,7 +362,7 @@ export function MessageList({ messages, isGroup = false, highlightedMessageId = 
       <ChatWatermark />
       <BubbleEnvProvider>
         <Virtuoso<ListRow, ListContext>
-          key={`${chatId ?? 'none'}:${ready ? 'ready' : 'loading'}`}
+          key={`${listId ?? 'none'}:${ready ? 'ready' : 'loading'}`}
           ref={list}
           scrollerRef={setScroller}
           data-testid="message-scroller"
@@ -292,22 +373,23 @@ export function MessageList({ messages, isGroup = false, highlightedMessageId = 
           itemContent={rowContent}
           components={LIST_PARTS}
           firstItemIndex={firstItemIndex}
-          initialTopMostItemIndex={{ index: Math.max(0, rows.length - 1), align: 'end' }}
+          initialTopMostItemIndex={startAt}
           startReached={startReached}
           followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
           atBottomThreshold={AT_BOTTOM_PX}
           atBottomStateChange={(atBottom) => setAwayFromBottom(!atBottom)}
           increaseViewportBy={VIEWPORT_MARGIN}
           alignToBottom
+          totalListHeightChanged={heightChanged}
         />
       </BubbleEnvProvider>
-      {awayFromBottom && rows.length > 0 && (
+      {(awayFromBottom || newer) && rows.length > 0 && (
         <button
           type="button"
           title="Bajar al último mensaje"
           aria-label="Bajar al último mensaje"
-          className="absolute bottom-4 right-4 z-20 flex h-10 w-10 items-center justify-center rounded-full bg-white text-gray-600 shadow-lg hover:bg-gray-50 dark:bg-[#202c33] dark:text-gray-300"
-          onClick={() => list.current?.scrollToIndex({ index: rows.length - 1, align: 'end', behavior: 'smooth' })}
+          className="absolute bottom-4 right-4 z-20 flex h-10 w-10 items-center justify-center rounded-full bg-white text-[#54656f] shadow-lg hover:bg-[#f0f2f5] dark:bg-[#202c33] dark:text-[#aebac1] dark:hover:bg-[#2a3942] dark:hover:text-[#e9edef]"
+          onClick={() => (newer ? void chats?.loadNewestMessages() : list.current?.scrollToIndex({ index: rows.length - 1, align: 'end', behavior: 'smooth' }))}
         >
           <ChevronDown size={20} aria-hidden="true" />
         </button>

@@ -14,6 +14,7 @@ import {
   TYPING_PAUSE_MS,
   applyOwnReaction,
   chatCounts,
+  chatWithListed,
   filterChats,
   isOwnChat,
   isOwnSender,
@@ -89,6 +90,12 @@ export interface ChatsValue {
   loadingChats: boolean;
   loadingMessages: boolean;
   hasMoreMessages: boolean;
+  /** True while the loaded page is not the chat's newest (a search hit far back). */
+  hasNewerMessages: boolean;
+  /** Counts the whole pages that replaced the loaded messages; the list starts afresh at each. */
+  pageEpoch: number;
+  /** Replaces the loaded page with the chat's newest one. */
+  loadNewestMessages: () => Promise<void>;
   replyingTo: Message | null;
   setReplyingTo: (message: Message | null) => void;
   selectedMessageId: string | null;
@@ -165,6 +172,8 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
   const [loadingChats, setLoadingChats] = useState(true);
   const [loadingMessages, setLoadingMessages] = useState(false);
   const [hasMoreMessages, setHasMoreMessages] = useState(true);
+  const [hasNewerMessages, setHasNewerMessages] = useState(false);
+  const [pageEpoch, setPageEpoch] = useState(0);
   const [replyingTo, setReplyingTo] = useState<Message | null>(null);
   const [selectedMessageId, setSelectedMessageId] = useState<string | null>(null);
   const [highlightedMessageId, setHighlightedMessageId] = useState<string | null>(null);
@@ -189,6 +198,7 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
     replyingTo,
     loadingMessages,
     hasMoreMessages,
+    hasNewerMessages,
     searchQuery,
     searchFilters,
   });
@@ -199,6 +209,7 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
   r.current.activeChat = activeChat;
   r.current.replyingTo = replyingTo;
   r.current.hasMoreMessages = hasMoreMessages;
+  r.current.hasNewerMessages = hasNewerMessages;
   r.current.searchQuery = searchQuery;
   r.current.searchFilters = searchFilters;
 
@@ -315,10 +326,25 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
 
   const action = useCallback(async (name: string, payload: AnyRec): Promise<ResultRecord> => api.waAction(name, payload, r.current.instanceId), []);
 
+  // A whole page in place of the loaded messages: paging starts again from it.
+  const showPage = useCallback(
+    (page: AnyRec[], newer: boolean) => {
+      setMessagesBoth(() => markOwnReactions(page, r.current.ownerNumber, r.current.ownUserId));
+      setHasMoreMessages(page.length >= FIRST_PAGE);
+      r.current.hasMoreMessages = page.length >= FIRST_PAGE;
+      setHasNewerMessages(newer);
+      r.current.hasNewerMessages = newer;
+      setPageEpoch((n) => n + 1);
+    },
+    [setMessagesBoth],
+  );
+
   const selectChat = useCallback(
-    async (chat: Row | null, highlightId?: string | null, aroundTimestamp?: number | null) => {
+    async (given: Row | null, highlightId?: string | null, aroundTimestamp?: number | null) => {
       const seq = ++chatSeq.current;
-      setActiveChatBoth(chat ?? null);
+      // A search hit or a starred entry names only the chat: its list entry brings the picture, number and flags.
+      const chat = given ? chatWithListed(given, r.current.allChats.find((c) => c.id === given.id)) : null;
+      setActiveChatBoth(chat);
       setHighlightedMessageId(highlightId ?? null);
       setMultiSelectIds(null);
       const instanceId = r.current.instanceId;
@@ -328,17 +354,21 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
       }
       setLoadingMessages(true);
       r.current.loadingMessages = true;
-      const end = typeof aroundTimestamp === 'number' && Number.isFinite(aroundTimestamp) ? aroundTimestamp + HIT_WINDOW_MS : Date.now();
+      const now = Date.now();
+      const end = typeof aroundTimestamp === 'number' && Number.isFinite(aroundTimestamp) ? aroundTimestamp + HIT_WINDOW_MS : now;
+      // A page that ends in the past may leave the chat's newest messages out: its newest one tells.
+      const newest = end < now ? api.getChatMessages(chat.id, now, 1, instanceId).catch(() => [] as AnyRec[]) : null;
       try {
         const page = ((await api.getChatMessages(chat.id, end, FIRST_PAGE, instanceId)) ?? []) as AnyRec[];
+        const last = newest ? ((await newest) ?? []).at(-1) : undefined;
         if (seq !== chatSeq.current) return;
-        setMessagesBoth(() => markOwnReactions(page, r.current.ownerNumber, r.current.ownUserId));
-        setHasMoreMessages(page.length >= FIRST_PAGE);
-        r.current.hasMoreMessages = page.length >= FIRST_PAGE;
+        showPage(page, Boolean(last && !page.some((m) => m.id === last.id)));
       } catch (err) {
         if (seq !== chatSeq.current) return;
         console.error('Error loading messages for chat:', err);
         setMessagesBoth(() => []);
+        setHasNewerMessages(false);
+        r.current.hasNewerMessages = false;
       } finally {
         if (seq === chatSeq.current) {
           setLoadingMessages(false);
@@ -356,8 +386,30 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
         setAllChatsBoth((list) => list.map((c) => (c.id === chat.id ? { ...c, unread_count: 0 } : c)));
       }
     },
-    [action, setActiveChatBoth, setAllChatsBoth, setMessagesBoth],
+    [action, setActiveChatBoth, setAllChatsBoth, setMessagesBoth, showPage],
   );
+
+  const loadNewestMessages = useCallback(async () => {
+    const chat = r.current.activeChat;
+    const instanceId = r.current.instanceId;
+    if (!chat || !instanceId) return;
+    // Older pages still on their way belong to the page being replaced.
+    const seq = ++chatSeq.current;
+    r.current.loadingMessages = true;
+    try {
+      const page = ((await api.getChatMessages(chat.id, Date.now(), FIRST_PAGE, instanceId)) ?? []) as AnyRec[];
+      if (seq !== chatSeq.current) return;
+      setHighlightedMessageId(null);
+      showPage(page, false);
+    } catch (err) {
+      console.error('Error loading messages for chat:', err);
+    } finally {
+      if (seq === chatSeq.current) {
+        r.current.loadingMessages = false;
+        setLoadingMessages(false);
+      }
+    }
+  }, [showPage]);
 
   const loadMoreMessages = useCallback(async () => {
     const chat = r.current.activeChat;
@@ -394,6 +446,8 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
       const chat = r.current.activeChat;
       const trimmed = (text ?? '').trim();
       if (!chat || !trimmed) return undefined;
+      // What is sent goes below the newest messages, so they are shown first.
+      if (r.current.hasNewerMessages) await loadNewestMessages();
       const quoted = replyContextOf(r.current.replyingTo);
       const pending = pendingMessage(chat.id, trimmed, quoted);
       setMessagesBoth((prev) => [...prev, pending]);
@@ -411,7 +465,7 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
       if (answer?.success === true) return answer;
       throw new Error(typeof answer?.message === 'string' && answer.message ? answer.message : 'Error al enviar mensaje');
     },
-    [setMessagesBoth],
+    [loadNewestMessages, setMessagesBoth],
   );
 
   // A chat change after a successful action goes to its row and, when open, to the open chat.
@@ -432,6 +486,7 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
     async (file: File | null, opts: MediaSendOptions = {}) => {
       const chat = r.current.activeChat;
       if (!chat || !file) return null;
+      if (r.current.hasNewerMessages) await loadNewestMessages();
       const replying = r.current.replyingTo;
       const quotedMessageId = opts.quotedMessageId !== undefined ? opts.quotedMessageId : (replying?.id ?? null);
       const answer = await action('sendMedia', {
@@ -455,7 +510,7 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
       }
       return answer;
     },
-    [action],
+    [action, loadNewestMessages],
   );
 
   const transcribeAudio = useCallback(
@@ -467,10 +522,16 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
     [patchMessage],
   );
 
-  const openChatId = () => r.current.activeChat?.id;
-  const sendLocation = useCallback(async (loc: AnyRec) => action('sendLocation', { chatId: openChatId(), ...loc }), [action]);
-  const sendContactCard = useCallback(async (card: AnyRec) => action('sendContact', { chatId: openChatId(), ...card }), [action]);
-  const sendPoll = useCallback(async (poll: AnyRec) => action('sendPoll', { chatId: openChatId(), ...poll }), [action]);
+  const sendOpen = useCallback(
+    async (name: string, payload: AnyRec) => {
+      if (r.current.hasNewerMessages) await loadNewestMessages();
+      return action(name, { chatId: r.current.activeChat?.id, ...payload });
+    },
+    [action, loadNewestMessages],
+  );
+  const sendLocation = useCallback(async (loc: AnyRec) => sendOpen('sendLocation', loc), [sendOpen]);
+  const sendContactCard = useCallback(async (card: AnyRec) => sendOpen('sendContact', card), [sendOpen]);
+  const sendPoll = useCallback(async (poll: AnyRec) => sendOpen('sendPoll', poll), [sendOpen]);
 
   const reactToMessage = useCallback(
     async (message: Message, emoji: string) => {
@@ -652,6 +713,9 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
       loadingChats,
       loadingMessages,
       hasMoreMessages,
+      hasNewerMessages,
+      pageEpoch,
+      loadNewestMessages,
       replyingTo,
       setReplyingTo,
       selectedMessageId,
@@ -721,6 +785,9 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
       loadingChats,
       loadingMessages,
       hasMoreMessages,
+      hasNewerMessages,
+      pageEpoch,
+      loadNewestMessages,
       replyingTo,
       selectedMessageId,
       highlightedMessageId,

@@ -152,6 +152,13 @@ export function applyLiveReaction(message: Message, senderId: string, emoji: str
   return withEntries(message, entries);
 }
 
+/** The chat as given, with what it leaves out (none or empty) taken from its list entry. */
+export function chatWithListed(chat: Row, listed: Row | undefined): Row {
+  if (!listed || listed === chat) return chat;
+  const given = Object.entries(chat).filter(([, value]) => value !== null && value !== undefined && value !== '');
+  return { ...listed, ...Object.fromEntries(given), id: chat.id };
+}
+
 /** Takes the row out and puts it back at the top (pinned) or first below the pinned chats. */
 export function moveRow(chats: Row[], updated: Row): Row[] {
   const rest = chats.filter((c) => c.id !== updated.id);

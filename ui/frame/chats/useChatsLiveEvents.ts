@@ -23,6 +23,8 @@ interface Refs {
   allChats: Row[];
   activeChat: Row | null;
   messages: Message[];
+  /** The loaded page is not the chat's newest: what arrives belongs after messages not loaded. */
+  hasNewerMessages: boolean;
 }
 
 interface Options {
@@ -59,7 +61,7 @@ export function useChatsLiveEvents({ activeInstanceId, ownerNumber, refs, setAll
         if (chatId && isOwnChat(chatId, ownerNumber)) return;
         const openId = refs.current.activeChat?.id;
         const wasOpen = Boolean(chatId && openId === chatId);
-        if (message && typeof message.id === 'string' && wasOpen) {
+        if (message && typeof message.id === 'string' && wasOpen && !refs.current.hasNewerMessages) {
           setMessages((prev) => {
             if (prev.some((m) => m.id === message.id)) return prev;
             if (own(message.from_me)) {
@@ -124,7 +126,7 @@ export function useChatsLiveEvents({ activeInstanceId, ownerNumber, refs, setAll
       lastResync = Date.now();
       void refreshChats(true);
       const chat = refs.current.activeChat;
-      if (!chat) return;
+      if (!chat || refs.current.hasNewerMessages) return;
       try {
         const page = await api.getChatMessages(chat.id, Date.now(), FIRST_PAGE, activeInstanceId);
         if (!Array.isArray(page) || page.length === 0) return;
