@@ -2,12 +2,14 @@
 // of 50,000 stored messages of every type beside one of 500 in the same run.
 // (a) the chat's click to its first page painted, beside the bare GET of that
 // page; (b) scrolling up through 5,000 rows, the long tasks on the way; (c) how
-// far the reader's top row moves at each older page; (d) twenty characters typed
-// into the composer, the longest task of each key. Long tasks come from a
+// far the reader's top row moves at each older page, left still at the top and
+// under the wheel (150 and 400 px steps) while each page's answer is held back;
+// (d) twenty characters typed into the composer, the longest task of each key. Long tasks come from a
 // PerformanceObserver of type "longtask" in the page. Without a browser or a
 // built page the benchmark prints a skip line.
 import type { Page } from 'playwright-core';
 import { LONG_TASK_PROBE, longTasks, longest, pageNow, startPageBench } from './_pageBed.js';
+import { MESSAGE_SCROLLER as SCROLLER, holdOlderPages, topRow, wheelDrifts } from '../test/support/messageScroll.js';
 
 const BIG = Number(process.env.BENCH_MESSAGES) || 50_000;
 const SMALL = 500;
@@ -78,33 +80,36 @@ const PAGE_PROBE = `${LONG_TASK_PROBE}
   };
 `;
 
-const SCROLLER = '[data-view="MessageList"] [data-virtuoso-scroller]';
-
 type Box = { top: number; bottom: number };
 type El = { scrollTop: number; getBoundingClientRect(): Box; querySelectorAll(s: string): ArrayLike<{ id: string; getBoundingClientRect(): Box }> };
 
-async function topRow(page: Page): Promise<{ id: string; top: number } | null> {
-  return page.locator(SCROLLER).evaluate((el: El) => {
-    const view = el.getBoundingClientRect();
-    for (const row of Array.from(el.querySelectorAll('[data-row="msg"]'))) {
-      const box = row.getBoundingClientRect();
-      if (box.bottom > view.top) return { id: row.id, top: box.top - view.top };
-    }
-    return null;
-  });
-}
-
-async function measure(chatId: string, newestId: string, count: number) {
+async function openList(chatId: string) {
   const choose = () => fetch(`${bed.base}/api/instances/active`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ instanceId }) });
   // A kept-alive connection the server closed during the long seeding fails once; a new one does not.
   await choose().catch(choose);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: PAGE_PROBE });
-  const page = await context.newPage();
+  const page: Page = await context.newPage();
   await page.goto(`${bed.base}/`);
-  const row = page.locator(`[data-chat-id="${chatId}"]`);
-  await row.waitFor();
+  await page.locator(`[data-chat-id="${chatId}"]`).waitFor();
   await page.waitForTimeout(500);
+  return { context, page };
+}
+
+/** (c) under the wheel: the top row's drift at each older page whose answer is held while the wheel turns on. */
+async function measureWheel(chatId: string, newestId: string, step: number) {
+  const { context, page } = await openList(chatId);
+  const hold = await holdOlderPages(page);
+  await page.locator(`[data-chat-id="${chatId}"]`).click();
+  await page.locator(`[id="msg-${newestId}"]`).waitFor();
+  const drifts = await wheelDrifts(page, hold, { step, prepends: PREPENDS });
+  hold.release();
+  await context.close();
+  return { max: Math.max(0, ...drifts), mean: drifts.length ? drifts.reduce((s, d) => s + d, 0) / drifts.length : 0, count: drifts.length };
+}
+
+async function measure(chatId: string, newestId: string, count: number) {
+  const { context, page } = await openList(chatId);
 
   // (a) click to the first page painted, and the bare request of the same page
   const opened = (await page.evaluate(`new Promise((resolve) => {
@@ -188,6 +193,8 @@ async function measure(chatId: string, newestId: string, count: number) {
 await measure(SMALL_CHAT, `chica-${SMALL - 1}`, SMALL); // warm-up: the server and browser caches
 const smallRun = await measure(SMALL_CHAT, `chica-${SMALL - 1}`, SMALL);
 const bigRun = await measure(BIG_CHAT, `grande-${BIG - 1}`, BIG);
+const wheel150 = await measureWheel(BIG_CHAT, `grande-${BIG - 1}`, 150);
+const wheel400 = await measureWheel(BIG_CHAT, `grande-${BIG - 1}`, 400);
 
 const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'lost');
 console.log(`message list (a) click to first page painted, ${BIG} messages: ${f(bigRun.a.ms)} ms (bare GET of the page: ${f(bigRun.a.bareMs)} ms; ${SMALL} messages: ${f(smallRun.a.ms)} ms)`);
@@ -197,6 +204,11 @@ console.log(`message list (b) scroll up, tasks over 50 ms, ${BIG} messages: ${bi
 console.log(`message list (d) longest task per key, ${bigRun.d.keys} keys typed into the composer, ${BIG} messages: ${f(bigRun.d.longest)} ms (${SMALL} messages: ${f(smallRun.d.longest)} ms; target under 50 ms; 0 is no task of 50 ms or more)`);
 console.log(`message list (d) key to the next frame, largest of ${bigRun.d.keys}, ${BIG} messages: ${f(bigRun.d.lagMax)} ms (mean ${f(bigRun.d.lagMean)} ms; ${SMALL} messages: ${f(smallRun.d.lagMax)} ms)`);
 console.log(`message list (c) top row drift per older page, largest of ${bigRun.c.count}, ${BIG} messages: ${f(bigRun.c.max)} px (mean ${f(bigRun.c.mean)} px; ${SMALL} messages: ${f(smallRun.c.max)} px)`);
+for (const [step, run] of [[150, wheel150], [400, wheel400]] as const) {
+  console.log(
+    `message list (c) top row drift per older page under the wheel, ${step} px steps, answer held, largest of ${run.count}, ${BIG} messages: ${f(run.max)} px (mean ${f(run.mean)} px; left still at the top: ${f(bigRun.c.max)} px)`,
+  );
+}
 
 await stopEngineBed(bed, browser);
 process.exit(0);

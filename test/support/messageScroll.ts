@@ -8,7 +8,6 @@ export const MESSAGE_SCROLLER = '[data-view="MessageList"] [data-virtuoso-scroll
 type Box = { top: number; bottom: number };
 type Row = { id: string; getBoundingClientRect(): Box };
 type El = { scrollTop: number; clientHeight: number; scrollHeight: number; getBoundingClientRect(): Box; querySelectorAll(s: string): ArrayLike<Row> };
-type Win = { requestAnimationFrame(cb: () => void): void; document: { querySelector(s: string): El | null } };
 
 export interface RowPlace {
   id: string;
@@ -29,26 +28,23 @@ export function topRow(page: Page): Promise<RowPlace | null> {
 
 /** Resolves once the list's offset and the given row (when given) stood still for `frames` frames. */
 export function settled(page: Page, rowId: string | null = null, frames = 12): Promise<number | null> {
-  return page.evaluate(
-    ([selector, id, need]) =>
-      new Promise<number | null>((resolve) => {
-        const win = globalThis as unknown as Win;
-        let last = '';
-        let still = 0;
-        const step = () => {
-          const el = win.document.querySelector(selector as string)!;
-          const row = id ? Array.from(el.querySelectorAll('[data-row="msg"]')).find((r) => r.id === id) : undefined;
-          const top = row ? row.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
-          const now = `${el.scrollTop}:${el.scrollHeight}:${top}`;
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= (need as number)) resolve(top);
-          else win.requestAnimationFrame(step);
-        };
-        step();
-      }),
-    [MESSAGE_SCROLLER, rowId, frames] as const,
-  );
+  // Page-side code as text: a runner that names functions (tsx) would put its helper into a function body.
+  return page.evaluate(`new Promise((resolve) => {
+    const el = document.querySelector(${JSON.stringify(MESSAGE_SCROLLER)});
+    const id = ${JSON.stringify(rowId)};
+    let last = '';
+    let still = 0;
+    const step = () => {
+      const row = id ? Array.from(el.querySelectorAll('[data-row="msg"]')).find((r) => r.id === id) : undefined;
+      const top = row ? row.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
+      const now = el.scrollTop + ':' + el.scrollHeight + ':' + top;
+      still = now === last ? still + 1 : 0;
+      last = now;
+      if (still >= ${Number(frames)}) resolve(top);
+      else requestAnimationFrame(step);
+    };
+    step();
+  })`);
 }
 
 /** Holds each answer of an older page of messages until `release` lets it go. */

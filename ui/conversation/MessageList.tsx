@@ -1,6 +1,7 @@
 // The open chat's loaded messages as one virtual column grouped by day, newest
 // at the bottom. Older pages are added at the top without moving the rows on
-// screen; a search hit is scrolled to the centre and ringed.
+// screen; a search hit is scrolled to the centre and ringed, and from a page
+// that is not the chat's newest the jump button leads back to the newest.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
 import { Check, ChevronDown } from 'lucide-react';
@@ -132,7 +133,7 @@ function topRowOf(el: HTMLElement): RowPlace | null {
 
 const SETTLE_FRAMES = 60;
 const STILL_FRAMES = 3;
-// The list's own measuring leaves a few pixels over (the day pill moving up to the new first message).
+// The list's own measuring of the added rows leaves a few pixels over; past rounding, they are mended.
 const MISS_PX = 1;
 
 /**
