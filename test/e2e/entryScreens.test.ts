@@ -169,9 +169,16 @@ describe('protection on', () => {
 
   it('a fresh browser shows the lock screen; a wrong password shows the refusal, the right one the main layout with live messages', async () => {
     const { page, record, context } = await openPage(browser, bed.base);
+    const refusedAnswers: string[] = [];
+    page.on('response', (res) => {
+      if (res.status() === 401) refusedAnswers.push(res.url());
+    });
     await page.goto(`${bed.base}/`);
     await page.getByRole('heading', { name: 'Servidor Protegido' }).waitFor();
     const password = page.getByPlaceholder('Contraseña de acceso');
+    // Behind the lock the page asks only what the lock screen needs: no refused request, no socket.
+    const asked = () => record.requests.map((r) => new URL(r.split(' ')[1]!).pathname).filter((path) => path.startsWith('/api/') || path.startsWith('/socket.io/'));
+    expect(new Set(asked())).toEqual(new Set(['/api/terms/status', '/api/auth/security-status', '/api/system/permissions']));
 
     await password.fill('equivocada');
     const refused = page.waitForResponse((res) => res.url().endsWith('/api/auth/login'));
@@ -182,10 +189,17 @@ describe('protection on', () => {
     expect(await page.getByRole('alert').textContent()).toBe(answer.message || 'Contraseña incorrecta.');
     expect(await password.inputValue()).toBe('equivocada');
 
+    expect(asked().filter((path) => path.startsWith('/socket.io/'))).toEqual([]);
+
     await password.fill('clave-segura');
     await page.getByRole('button', { name: 'Desbloquear Respaldo' }).click();
     await page.getByRole('heading', { name: 'Servidor Protegido' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Estados' }).waitFor();
+    // Once open, the held reads go out with the login and the socket connects.
+    expect(asked()).toEqual(expect.arrayContaining(['/api/instances', '/api/instances/active', '/api/vps-watchdog', '/api/update/status', '/api/backup-rules']));
+    await waitFor(() => asked().some((path) => path.startsWith('/socket.io/')));
+    expect(refusedAnswers).toEqual([]);
+    expect(record.console.filter((line) => line.startsWith('error') || line.includes('Fallo de conexión'))).toEqual([]);
 
     // The rail's popover lists the account; a live message reaches the chat list without a reload.
     await page.locator('[data-account-button]').click();

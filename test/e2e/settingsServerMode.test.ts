@@ -54,6 +54,10 @@ describe('customer link code', () => {
 
   it('is refused before a password exists; then its QR is the code, its login works, a second code ends the first', async () => {
     const { page, record, context } = await openApp();
+    const refusedAnswers: string[] = [];
+    page.on('response', (res) => {
+      if (res.status() === 401) refusedAnswers.push(res.url());
+    });
     await enterAccount(page, id);
     const win = await openSettings(page);
     expect(await win.getByLabel('URL pública de este servidor').inputValue()).toBe(bed.base);
@@ -72,8 +76,13 @@ describe('customer link code', () => {
     await win.getByRole('button', { name: 'Guardar Seguridad' }).click();
     const lock = page.locator('[data-view="LockScreen"]');
     await lock.getByPlaceholder('Contraseña de acceso').fill(PASSWORD);
+    // The save ended the page's session: what it reloads (the statistics) waits for the lock instead of being refused.
+    const statsAnswer = page.waitForResponse((res) => res.url().endsWith(`/api/${id}/stats`));
     await lock.getByRole('button', { name: 'Desbloquear Respaldo' }).click();
     await lock.waitFor({ state: 'detached' });
+    expect((await statsAnswer).status()).toBe(200);
+    expect(refusedAnswers).toEqual([]);
+    expect(record.console.filter((line) => /estadísticas|UNAUTHORIZED|401/.test(line))).toEqual([]);
 
     await generate(page, win);
     const field = win.getByLabel('Código de vinculación');

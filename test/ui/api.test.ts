@@ -37,7 +37,10 @@ async function loadApi(bridge?: Record<string, unknown>): Promise<ApiModule> {
   vi.resetModules();
   if (bridge) (window as unknown as { desktopBridge: unknown }).desktopBridge = bridge;
   else delete (window as unknown as { desktopBridge?: unknown }).desktopBridge;
-  return import('../../ui/frame/utils/api');
+  const mod = await import('../../ui/frame/utils/api');
+  // The lock's gate belongs to the application state; without its decision here the page counts as unlocked.
+  mod.setSessionOpen(true);
+  return mod;
 }
 
 const opened: string[][] = [];
@@ -236,13 +239,21 @@ describe('in a browser', () => {
   });
 
   it('reads answers by the rules of each kind of call', async () => {
-    const { api } = await loadApi();
+    const mod = await loadApi();
+    const { api } = mod;
     const id = 'inst_1';
     reply = () => json({ success: false, error: 'unauthorized', message: 'Iniciá sesión' }, 401);
+    // Each 401 shuts the lock's gate until the page decides again; here it decides "unlocked" each time.
+    const shut: boolean[] = [];
+    mod.onUnauthorized(() => {
+      shut.push(!mod.isSessionOpen());
+      mod.setSessionOpen(true);
+    });
     await expect(api.getChats(id)).rejects.toThrow('UNAUTHORIZED');
     expect(await api.getRecentLogs()).toEqual([]);
     expect(await api.saveFailoverConfig({ enabled: true })).toMatchObject({ success: false, error: 'unauthorized' });
     expect(await api.getSystemPermissions()).toEqual({ isLocal: false, canSendMessages: false, readOnly: true });
+    expect(shut).toEqual([true, true, true, true]);
 
     for (const bad of [json({ success: false, statuses: [] }), json({ success: true, statuses: 'x' })]) {
       reply = () => bad;

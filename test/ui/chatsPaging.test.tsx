@@ -43,6 +43,8 @@ it('loads every stored message once, in order, across a run of equal timestamps'
   const contexts: typeof ContextsNs = await import('../../ui/frame/contexts');
   const { InstancesProvider } = await import('../../ui/frame/InstancesProvider');
   const { ChatsProvider } = await import('../../ui/frame/ChatsProvider');
+  // The lock's gate belongs to the application state; without its decision here the page counts as unlocked.
+  (await import('../../ui/frame/utils/api')).setSessionOpen(true);
   const seen: { v?: ChatsNs.ChatsValue } = {};
   function Spy() {
     seen.v = contexts.useChats();

@@ -71,6 +71,8 @@ async function harness(options: { bridge?: boolean } = {}): Promise<Harness> {
     instances: await import('../../ui/frame/InstancesProvider'),
     chats: await import('../../ui/frame/ChatsProvider'),
   };
+  // The lock's gate belongs to the application state; without its decision here the page counts as unlocked.
+  mods.api.setSessionOpen(true);
   const seen: { chats?: ChatsNs.ChatsValue; inst?: InstancesNs.InstancesValue } = {};
   function Spy() {
     seen.chats = mods.contexts.useChats();

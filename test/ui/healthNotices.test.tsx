@@ -40,6 +40,8 @@ async function load() {
     },
   };
   const api: typeof ApiNs = await import('../../ui/frame/utils/api');
+  // The lock's gate belongs to the application state; without its decision here the page counts as unlocked.
+  api.setSessionOpen(true);
   const contexts = await import('../../ui/frame/contexts');
   const { HealthIssuesPanel } = await import('../../ui/frame/HealthIssuesPanel');
   return { api, contexts, HealthIssuesPanel };

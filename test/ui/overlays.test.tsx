@@ -25,6 +25,8 @@ async function load(bridge: Parameters<typeof installDesktopBridge>[0] = null) {
   installDesktopBridge(bridge);
   const api = await import('../../ui/frame/utils/api');
   api.setCurrentInstanceId(TEST_INSTANCE_ID);
+  // The lock's gate belongs to the application state; without its decision here the page counts as unlocked.
+  api.setSessionOpen(true);
   const providers: Providers = await import('./support/providers');
   return { api, providers };
 }

@@ -96,6 +96,8 @@ async function load(bridge?: Rec): Promise<Loaded> {
   if (bridge) (window as unknown as { desktopBridge: unknown }).desktopBridge = bridge;
   else delete (window as unknown as { desktopBridge?: unknown }).desktopBridge;
   const api = await import('../../ui/frame/utils/api');
+  // The lock's gate belongs to the application state; without its decision here the page counts as unlocked.
+  api.setSessionOpen(true);
   loadedSockets.push(() => api.getSocket().disconnect());
   return {
     api,
@@ -453,20 +455,33 @@ describe('app-state provider', () => {
     expect(requests.map((r) => `${r.method} ${r.url}`)).not.toContain('POST /api/auth/logout');
   });
 
-  it('lockSession stays locked through a security:status push', async () => {
+  it('lockSession stays locked, its socket shut and its calls held until the lock opens', async () => {
     routes['GET /api/auth/security-status'] = () => ({ enabled: true, hasPassword: true, requireForDesktop: false });
     routes['POST /api/auth/logout'] = () => ({ success: true });
+    routes['POST /api/auth/login'] = () => ({ success: true, token: 'tok-2' });
     sessionStorage.setItem('zun_access_token', 'tok');
     const mods = await load();
     const p = await mount(mods);
+    await connectedSockets(mods);
     expect(p.app().isLocked).toBe(false);
     await act(() => p.app().lockSession());
     expect(p.app().isLocked).toBe(true);
-    await until(() => {
-      io.emit('security:status', { enabled: true, hasPassword: true, requireForDesktop: false, lanIp: '10.0.0.2' });
-      return p.app().securityStatus.lanIp === '10.0.0.2';
-    });
+    // Behind the lock nothing that needs the session goes out, the socket included.
+    expect(mods.api.getSocket().connected).toBe(false);
+    requests = [];
+    let held = true;
+    const read = mods.api.api.getInstances().finally(() => (held = false));
+    io.emit('security:status', { enabled: true, hasPassword: true, requireForDesktop: false, lanIp: '10.0.0.2' });
+    await settle(120);
     expect(p.app().isLocked).toBe(true);
+    expect(held).toBe(true);
+    expect(requests.map((r) => r.url)).toEqual([]);
+    expect(mods.api.getSocket().connected).toBe(false);
+    await act(() => p.app().unlockWithPassword('clave'));
+    await read;
+    // The held read and the list the login re-reads, both with the new login.
+    expect([...new Set(requests.filter((r) => r.url === '/api/instances').map((r) => r.auth))]).toEqual(['Bearer tok-2']);
+    await connectedSockets(mods);
   });
 
   it("unmounting leaves another component's security:status listener on the shared socket", async () => {

@@ -43,6 +43,8 @@ async function loadApi(pageUrl: string, bridge?: Record<string, unknown>): Promi
   if (bridge) (window as unknown as { desktopBridge: unknown }).desktopBridge = bridge;
   else delete (window as unknown as { desktopBridge?: unknown }).desktopBridge;
   const mod = await import('../../ui/frame/utils/api');
+  // The lock's gate belongs to the application state; without its decision here the page counts as unlocked.
+  mod.setSessionOpen(true);
   loaded.push(mod);
   return mod;
 }

@@ -27,7 +27,17 @@ export function AppGate() {
   if (!instances || !appState) return null;
   if (appState.termsStatus.loading) return <WaitingScreen text="Verificando términos de uso..." />;
   if (!appState.termsStatus.accepted) return <TermsGate />;
-  if (instances.loading && !instances.activeInstanceId) return <WaitingScreen text="Cargando perfiles..." />;
+  if (instances.loading && !instances.activeInstanceId) {
+    // Behind the lock the accounts load only once it opens: the lock screen stands alone meanwhile.
+    if (appState.isLocked) {
+      return (
+        <div className="h-full w-full" style={{ background: '#0c1317' }}>
+          <ModalHost />
+        </div>
+      );
+    }
+    return <WaitingScreen text="Cargando perfiles..." />;
+  }
   return (
     <div className="flex h-full w-full flex-col">
       <FailoverBanner />

@@ -10,6 +10,7 @@ import {
   onSessionTokenChange,
   onUnauthorized,
   refreshDesktopSession,
+  setSessionOpen,
   setSessionToken,
   type ResultRecord,
 } from './utils/api';
@@ -201,37 +202,53 @@ export function AppStateProvider({ children }: { children: ReactNode }) {
     return answer;
   }, []);
 
+  // The lock and the api's gate move together: behind the lock the page asks for nothing that needs a session.
+  const applyLock = useCallback((locked: boolean) => {
+    setIsLocked(locked);
+    setSessionOpen(!locked);
+  }, []);
+
   const refreshSecurity = useCallback(async () => {
     try {
       const answer = await api.getSecurityStatus();
-      if (!isNonEmpty(answer)) return;
+      // Without a status the page cannot tell: it asks, and the engine's answers decide.
+      if (!isNonEmpty(answer)) {
+        setSessionOpen(true);
+        return;
+      }
       const status = answer as SecurityState;
       setSecurityStatus(status);
       // Only the login token counts: the desktop window's own session never lifts a lock.
-      setIsLocked(lockDecision(status, isDesktop, Boolean(getSessionToken())));
+      applyLock(lockDecision(status, isDesktop, Boolean(getSessionToken())));
     } catch (err) {
       console.error('Error fetching security status:', err);
-      setIsLocked(false);
+      applyLock(false);
     }
-  }, []);
+  }, [applyLock]);
 
-  const unlockWithPassword = useCallback(async (password: string, username?: string) => {
-    const answer = await api.verifyPassword(password, username);
-    if (answer?.success === true) setIsLocked(false);
-    return answer;
-  }, []);
+  const unlockWithPassword = useCallback(
+    async (password: string, username?: string) => {
+      const answer = await api.verifyPassword(password, username);
+      if (answer?.success === true) applyLock(false);
+      return answer;
+    },
+    [applyLock],
+  );
 
   const lockSession = useCallback(async () => {
+    // Shut before the login ends, so nothing goes out without it meanwhile.
+    setSessionOpen(false);
     await api.logoutSecurity();
-    setIsLocked(true);
-  }, []);
+    applyLock(true);
+  }, [applyLock]);
 
   const setSecuritySettings = useCallback(
     async (params: Record<string, unknown>) => {
       const answer = await api.setSecurityPassword(params);
       if (answer?.success) {
         // A saved protection ends every session, this page's too: the lock shows at once wherever
-        // protection covers the page, and opens with the new password.
+        // protection covers the page, and opens with the new password. Until the page knows, it waits.
+        setSessionOpen(false);
         setSessionToken(null);
         if (isDesktop) void refreshDesktopSession();
         await refreshSecurity();

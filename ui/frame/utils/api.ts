@@ -53,6 +53,58 @@ let desktopRequireForDesktop = false;
 const tokenListeners = new Set<(token: string | null) => void>();
 const unauthorizedListeners = new Set<() => void>();
 
+// ---------------------------------------------------------------------------
+// The lock's gate
+
+// While the lock screen covers the page, and before the page knows whether it does, the engine
+// refuses whatever needs a session. Such calls wait here until the lock opens, and the socket
+// connects only then; the lock screen's own calls (terms, app info, security status, the login)
+// always go. The application state opens and closes the gate with its lock.
+let sessionOpen = false;
+let openWaiters: Array<() => void> = [];
+
+/** What the lock screen needs: REST paths and bridge methods that never wait for the gate. */
+const LOCK_SCREEN_PATHS: ReadonlySet<string> = new Set(['terms/status', 'terms/accept', 'info', 'auth/security-status', 'auth/login', 'auth/logout', 'system/permissions']);
+const LOCK_SCREEN_METHODS: ReadonlySet<string> = new Set(['getTermsStatus', 'acceptTerms', 'getAppInfo', 'getSecurityStatus', 'verifyPassword', 'getDesktopSession']);
+
+/** Opens the gate (the lock is known to be open) or closes it (locked, or the session is gone). */
+export function setSessionOpen(open: boolean): void {
+  if (open === sessionOpen) return;
+  sessionOpen = open;
+  if (!open) {
+    // Connected under the old session, it would only be refused and retried.
+    socket?.disconnect();
+    return;
+  }
+  const waiting = openWaiters;
+  openWaiters = [];
+  for (const resume of waiting) resume();
+  if (socket && socketWanted && !socket.connected) socket.connect();
+}
+
+export function isSessionOpen(): boolean {
+  return sessionOpen;
+}
+
+/** Settles once the gate is open: at once while it is. */
+export function whenSessionOpen(): Promise<void> {
+  return sessionOpen ? Promise.resolve() : new Promise((resolve) => openWaiters.push(resolve));
+}
+
+/** The engine no longer knows this viewer's session: the gate closes until the page decides again. */
+function sessionRefused(): void {
+  // Closed first, so forgetting the token reconnects nothing.
+  setSessionOpen(false);
+  if (sessionToken) setSessionToken(null);
+  for (const listener of [...unauthorizedListeners]) {
+    try {
+      listener();
+    } catch {
+      // A listener's failure is its own.
+    }
+  }
+}
+
 export function setCurrentInstanceId(id: string | null | undefined): void {
   currentInstanceId = id ? id : null;
 }
@@ -222,17 +274,12 @@ function isLockedAnswer(answer: unknown): boolean {
  * and not unlocked on its lock screen: the call fails, and the page locks as after a 401.
  */
 async function callBridge<T>(method: BridgeMethod, ...args: unknown[]): Promise<T> {
+  // Checked first, so an open gate adds no turn before the call.
+  if (!sessionOpen && !LOCK_SCREEN_METHODS.has(method)) await whenSessionOpen();
   const fn = bridge![method] as unknown as (...a: unknown[]) => Promise<T>;
   const answer = await fn.apply(bridge, args);
   if (isLockedAnswer(answer)) {
-    if (sessionToken) setSessionToken(null);
-    for (const listener of [...unauthorizedListeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's failure is its own.
-      }
-    }
+    sessionRefused();
     throw new Error('LOCKED');
   }
   return answer;
@@ -258,22 +305,15 @@ function noteNetworkRefusal(res: Response): void {
 }
 
 async function request(method: string, path: string, options: RestOptions = {}): Promise<Response> {
+  if (!sessionOpen && !options.anonymous && !LOCK_SCREEN_PATHS.has(path.split('?')[0]!)) await whenSessionOpen();
+  // Read after the wait: the lock may have opened with a new login.
   const headers = options.headers ?? (options.anonymous ? { 'Content-Type': 'application/json' } : jsonHeaders());
   const init: RequestInit = { method, headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
   const res = await fetch(`/api/${path}`, init);
   if (res.status === 403) noteNetworkRefusal(res);
-  if (res.status === 401 && !options.anonymous) {
-    // The server no longer knows this login: forget it and let the page lock.
-    if (sessionToken) setSessionToken(null);
-    for (const listener of [...unauthorizedListeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's failure is its own.
-      }
-    }
-  }
+  // The server no longer knows this login: forget it and let the page lock.
+  if (res.status === 401 && !options.anonymous) sessionRefused();
   return res;
 }
 
@@ -787,12 +827,15 @@ export type Api = typeof api;
 // Socket client
 
 let socket: Socket | null = null;
+// A browser's socket connects as soon as it is made, the desktop window's once asked for; both only
+// while the gate is open.
+let socketWanted = false;
 const SERVER_DROP_RETRY_MS = 1000;
 
 export function getSocket(): Socket {
   if (socket) return socket;
   const created = io(serverOrigin(), {
-    autoConnect: !isDesktop,
+    autoConnect: false,
     reconnection: true,
     reconnectionDelay: 1500,
     reconnectionDelayMax: 5000,
@@ -818,9 +861,13 @@ export function getSocket(): Socket {
     markDown();
     // The engine dropped this socket (its admission changed): the client does not
     // come back by itself, and the next handshake tells the page why.
-    if (reason === 'io server disconnect') setTimeout(() => created.connect(), SERVER_DROP_RETRY_MS);
+    if (reason === 'io server disconnect') setTimeout(() => sessionOpen && created.connect(), SERVER_DROP_RETRY_MS);
   });
   socket = created;
+  if (!isDesktop) {
+    socketWanted = true;
+    if (sessionOpen) created.connect();
+  }
   return created;
 }
 
@@ -842,21 +889,15 @@ function probeAccess(): void {
 /** The handshake refused the presented login: forget it and let the page lock, as after a 401. */
 function refusedLogin(): void {
   if (isDesktop && !sessionToken) return;
-  if (sessionToken) setSessionToken(null);
-  for (const listener of [...unauthorizedListeners]) {
-    try {
-      listener();
-    } catch {
-      // A listener's failure is its own.
-    }
-  }
+  sessionRefused();
 }
 
 export function getConnectedSocket(): Socket {
   const s = getSocket();
+  socketWanted = true;
   if (!s.connected) {
     setTimeout(() => {
-      if (s.connected) return;
+      if (s.connected || !sessionOpen) return;
       try {
         s.connect();
       } catch (err) {
@@ -872,7 +913,7 @@ function restartSocket(): void {
   if (!socket) return;
   // Also after a refused handshake, which the client never retries by itself.
   socket.disconnect();
-  socket.connect();
+  if (sessionOpen && socketWanted) socket.connect();
 }
 
 export function onEvent(name: string, handler: EventCallback): () => void {
