@@ -13,6 +13,7 @@ const PASSWORD = 'clave-del-dueño-1';
 
 let bed: EngineBed;
 let desktop: DesktopPage;
+const refusedChannels: string[] = [];
 // Loaded after the bed has set the data folder: the engine's modules fix it when they load.
 let INVOKE_CHANNELS: typeof TableNs.INVOKE_CHANNELS;
 let LOCK_SCREEN_CHANNELS: typeof LockNs.LOCK_SCREEN_CHANNELS;
@@ -45,8 +46,27 @@ describe.skipIf(!desktopBrowserPath)('the locked desktop window', () => {
     ({ LOCK_SCREEN_CHANNELS } = await import('../../src/main/desktop/windowLock.js'));
     expect((await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' })).status).toBe(200);
     expect(await bed.security.setPassword({ newPassword: PASSWORD, enabled: true, requireForDesktop: true })).toMatchObject({ success: true });
-    desktop = await openDesktopPage(bed);
+    desktop = await openDesktopPage(bed, (host) => {
+      // Every channel the engine refuses because the window is locked.
+      const handle = host.handle.bind(host);
+      host.handle = (channel, handler) =>
+        handle(channel, async (...args) => {
+          const answer: unknown = await handler(...args);
+          if ((answer as { error?: unknown } | null)?.error === 'LOCKED') refusedChannels.push(channel);
+          return answer;
+        });
+    });
     await desktop.page().locator('[data-view="LockScreen"]').waitFor({ timeout: 20_000 });
+  });
+
+  it('the locked page asks only for what its lock screen needs and opens no socket', async () => {
+    // A refused password has been through the page's whole first round of calls.
+    const page = desktop.page();
+    await page.getByPlaceholder('Contraseña de acceso').fill('mala');
+    await page.getByRole('button', { name: 'Desbloquear Respaldo' }).click();
+    await page.locator('[data-view="LockScreen"]').getByRole('alert').waitFor();
+    expect(refusedChannels).toEqual([]);
+    expect(desktop.requests.map((r) => r.url()).filter((url) => url.includes('/socket.io/') || url.includes('/api/'))).toEqual([]);
   });
 
   afterAll(async () => {
