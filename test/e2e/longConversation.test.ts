@@ -115,7 +115,7 @@ describe('a long conversation', () => {
     await context.close();
   });
 
-  it('a search hit far back is ringed in view; the jump, the wheel at the bottom and the chat row bring the newest; the header as from the list', async () => {
+  it('a search hit far back is ringed in view; the jump, the wheel at its bottom, the chat row and a send bring the newest; the header as from the list', async () => {
     const { page, record, context } = await openMain({ viewport: { width: 800, height: 600 } });
     const newest = allIds.at(-1)!;
     const header = page.locator('[data-view="ChatHeader"]');
@@ -174,6 +174,16 @@ describe('a long conversation', () => {
     await search.fill('');
     await page.locator(`[data-view="ChatList"] [data-chat-id="${DIRECT}"]`).click();
     await newestAtBottom();
+
+    // A text sent from the hit's page goes below the newest messages, which show first.
+    await openHit();
+    await page.locator('[data-role="composer-input"]').click();
+    await page.keyboard.type('Ya llegué');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-row="msg"]').filter({ hasText: 'Ya llegué' }).waitFor();
+    await waitForPlace(page, newest, (p) => p.inView);
+    const order = await page.locator('[data-row="msg"]').evaluateAll((rows) => rows.map((r) => ((r as unknown as { textContent: string }).textContent.includes('Ya llegué') ? 'sent' : (r as unknown as { id: string }).id)));
+    expect(order.slice(-2)).toEqual([`msg-${newest}`, 'sent']);
     expect(record.problems).toEqual([]);
     await context.close();
   });
