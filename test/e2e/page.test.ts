@@ -50,7 +50,7 @@ describe('the page in a browser', () => {
     await context.close();
   });
 
-  it('under protection a token in session storage passes the handshake; without one the page keeps running', async () => {
+  it('under protection a token in session storage passes the handshake; without one the page waits behind its lock', async () => {
     await bed.security.setPassword({ enabled: true, newPassword: 'clave-segura' });
     const login = await bed.security.verifyPassword('clave-segura');
     const token = login.token!;
@@ -70,12 +70,14 @@ describe('the page in a browser', () => {
     await withToken.context.close();
 
     const without = await openPage(browser, bed.base);
+    const decided = without.page.waitForResponse((res) => res.url().endsWith('/api/auth/security-status'));
     await without.page.goto(`${bed.base}/`);
-    await waitFor(() => without.record.console.some((line) => line.includes('[Socket.IO] Fallo de conexión (reintentando):')));
+    // Without a login the page is locked (here behind the terms screen still): no handshake is tried that would be refused.
+    await without.page.getByRole('heading', { name: 'Términos de Uso y Descargo de Responsabilidad' }).waitFor();
+    await decided;
+    expect(without.record.requests.filter((r) => r.includes('/socket.io/'))).toEqual([]);
     expect(receivedEvents(without.record).some(([name]) => name === 'security:status')).toBe(false);
-    // Still running: the page keeps answering through REST.
-    await without.page.locator('#root > *').first().waitFor();
-    // The refused handshake is logged as a warning, not a page error.
+    expect(without.record.console.filter((line) => line.includes('[Socket.IO]'))).toEqual([]);
     expect(without.record.problems).toEqual([]);
     await without.context.close();
   });
