@@ -4,17 +4,14 @@
 // screen; no serious accessibility fault in either theme; a stopped engine,
 // a dead login and a network switched off show at once; a never-linked
 // account reads as such.
-import { createRequire } from 'node:module';
-import type { Socket as NetSocket } from 'node:net';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DisconnectReason, proto, type WAMessage } from 'baileys';
-import { openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
+import { axeFindings } from '../support/axeScan.js';
+import { engineSwitch, openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
 import type { FakeWaSocket, FakeWaSocketOptions } from '../support/fakeWaSocket.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let bed: EngineBed;
 let browser: Browser;
@@ -23,9 +20,8 @@ let workId = '';
 let online: FakeWaSocket;
 // While set, every new WhatsApp socket is closed by the "server" before any QR code.
 let refuseSockets = false;
-const openConnections = new Set<NetSocket>();
-// While set, the engine is "stopped": every connection to it is cut at once.
-let engineDown = false;
+// Stops the engine for the page (every connection cut) and starts it again.
+let engine: ReturnType<typeof engineSwitch>;
 
 const CHATS = 300;
 const chatJid = (n: number) => `54911${String(n).padStart(8, '0')}@s.whatsapp.net`;
@@ -40,14 +36,7 @@ beforeAll(async () => {
   bed = await startEngineBed('frame-behaviour', { fakeSocket });
   browser = await openBrowser();
   db = await import('../../src/main/db/DatabaseManager.js');
-  bed.started.httpServer.prependListener('connection', (socket: NetSocket) => {
-    if (engineDown) {
-      socket.destroy();
-      return;
-    }
-    openConnections.add(socket);
-    socket.on('close', () => openConnections.delete(socket));
-  });
+  engine = engineSwitch(bed);
   const created = await bed.manager.createInstance({ name: 'Trabajo - Equipo Ventas' });
   workId = created.instance!.id;
   await waitFor(() => bed.maker.sockets.length > 0);
@@ -73,14 +62,8 @@ afterAll(async () => {
   if (process.env.APPDATA) rmSync(process.env.APPDATA, { recursive: true, force: true });
 });
 
-function stopEngine(): void {
-  engineDown = true;
-  for (const socket of openConnections) socket.destroy();
-}
-
-function startEngine(): void {
-  engineDown = false;
-}
+const stopEngine = () => engine.stop();
+const startEngine = () => engine.start();
 
 function liveMessage(fake: FakeWaSocket, text: string): void {
   const message = proto.WebMessageInfo.fromObject({
@@ -127,19 +110,6 @@ async function openSelector(init?: (ctx: BrowserContext) => Promise<void>) {
     await card.waitFor();
   }
   return opened;
-}
-
-/** Serious and critical axe findings of the page as it stands, contrast included. */
-async function axeFindings(page: Page): Promise<string[]> {
-  // The page's CSP refuses an added script tag; the devtools evaluation is not subject to it.
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe;
-    const result = await axe.run((globalThis as unknown as { document: unknown }).document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${n.failureSummary.replace(/\s+/g, ' ').slice(0, 220)}`));
-  });
 }
 
 type El = { setAttribute(n: string, v: string): void; removeAttribute(n: string): void; hasAttribute(n: string): boolean; ownerDocument: { querySelectorAll(s: string): ArrayLike<El>; activeElement: El | null }; contains(o: unknown): boolean };

@@ -3,21 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { proto, type WAMessage } from 'baileys';
-import sharp from 'sharp';
 import { enterAccount, openBrowser, openPage, startEngineBed, stopEngineBed, waitFor, type EngineBed } from '../support/e2eBed.js';
-import { linkAccount } from '../support/conversationBed.js';
+import { CHANNEL_A, CHANNEL_B, DIRECT as LUCIA, PEDRO, SUBGROUP, linkAccount, seedSideTabs } from '../support/conversationBed.js';
 import type * as DbNs from '../../src/main/db/DatabaseManager.js';
 
 const SITE = 'https://ayuda.zun-backup.example/soporte';
 process.env.ZUN_MAKER_WEB_URL = SITE;
-
-const LUCIA = '5491122223333@s.whatsapp.net';
-const PEDRO = '5491166667777@s.whatsapp.net';
-const CHANNEL_A = '120363000000000011@newsletter';
-const CHANNEL_B = '120363000000000012@newsletter';
-const COMMUNITY = '120363000000000021@g.us';
-const ANNOUNCE = '120363000000000022@g.us';
-const SUBGROUP = '120363000000000023@g.us';
 
 let bed: EngineBed | undefined;
 let browser: Browser | undefined;
@@ -40,36 +31,13 @@ function incoming(remoteJid: string, message: proto.IMessage, extra: { participa
   }) as WAMessage;
 }
 
-async function seed(): Promise<void> {
-  db = await import('../../src/main/db/DatabaseManager.js');
-  const { writeSealedMediaFile } = await import('../../src/main/services/instanceManager/mediaPath.js');
-  const now = Date.now();
-  db.saveContact(id, { id: LUCIA, name: 'Lucía', phone: LUCIA.split('@')[0] });
-  db.saveContact(id, { id: PEDRO, name: 'Pedro', phone: PEDRO.split('@')[0] });
-  const jpeg = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#3060c0' } }).jpeg().toBuffer();
-  db.saveStatusUpdate(id, { id: 'st_text', participant: LUCIA, time: now - 20 * 60_000, mediaType: 'text', text: 'Buen día', bgColor: '#c03060' });
-  db.saveStatusUpdate(id, { id: 'st_img', participant: LUCIA, time: now - 10 * 60_000, mediaType: 'image', mediaUrl: writeSealedMediaFile(id, 'images', 'st_img.jpg', jpeg), text: 'El mar' });
-
-  db.saveChannel(id, { id: CHANNEL_A, name: 'Noticias del Club', description: 'Lo que pasa en el club' });
-  db.saveChannel(id, { id: CHANNEL_B, name: 'Recetas' });
-  for (let i = 1; i <= 12; i++) db.saveChannelPost(id, { id: `pa${i}`, channel_id: CHANNEL_A, timestamp: now - (20 - i) * 60_000, media_type: 'text', text: `Novedad ${i}\nCon más detalle` });
-  db.saveChannelPost(id, { id: 'pb1', channel_id: CHANNEL_B, timestamp: now - 30 * 60_000, media_type: 'text', text: 'Empanadas' });
-
-  db.saveGroupMetaBulk(id, [
-    { id: COMMUNITY, subject: 'Barrio Norte', is_community: 1 },
-    { id: ANNOUNCE, subject: 'Barrio Norte', is_announce: 1, parent_id: COMMUNITY },
-    { id: SUBGROUP, subject: 'Compras del barrio', parent_id: COMMUNITY, participants_count: 12 },
-  ]);
-  db.saveChat(id, { id: SUBGROUP, name: 'Compras del barrio', last_message_timestamp: now - 60_000 });
-  db.saveMessage(id, { id: 'g1', chat_id: SUBGROUP, sender_id: PEDRO, timestamp: now - 60_000, message_type: 'text', text_content: 'Mañana hay feria' });
-}
-
 beforeAll(async () => {
   bed = await startEngineBed('side-tabs');
   browser = await openBrowser();
   expect((await fetch(`${bed.base}/api/terms/accept`, { method: 'POST' })).status).toBe(200);
   id = await linkAccount(bed, 'Trabajo');
-  await seed();
+  await seedSideTabs(id);
+  db = await import('../../src/main/db/DatabaseManager.js');
 }, 120_000);
 
 afterAll(async () => {

@@ -325,3 +325,34 @@ export async function openViewerPage(browser: Browser, bed: EngineBed, viewer: N
     if (init) await init(context);
   });
 }
+
+export const CHANNEL_A = '120363000000000011@newsletter';
+export const CHANNEL_B = '120363000000000012@newsletter';
+export const COMMUNITY = '120363000000000021@g.us';
+export const ANNOUNCE = '120363000000000022@g.us';
+export const SUBGROUP = '120363000000000023@g.us';
+
+/** Two statuses of Lucía, two channels with posts and a community with its announcements and one subgroup. */
+export async function seedSideTabs(instanceId: string): Promise<void> {
+  const db: typeof DbNs = await import('../../src/main/db/DatabaseManager.js');
+  const { writeSealedMediaFile } = await import('../../src/main/services/instanceManager/mediaPath.js');
+  const now = Date.now();
+  db.saveContact(instanceId, { id: DIRECT, name: 'Lucía', phone: DIRECT.split('@')[0] });
+  db.saveContact(instanceId, { id: PEDRO, name: 'Pedro', phone: PEDRO.split('@')[0] });
+  const jpeg = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#3060c0' } }).jpeg().toBuffer();
+  db.saveStatusUpdate(instanceId, { id: 'st_text', participant: DIRECT, time: now - 20 * 60_000, mediaType: 'text', text: 'Buen día', bgColor: '#c03060' });
+  db.saveStatusUpdate(instanceId, { id: 'st_img', participant: DIRECT, time: now - 10 * 60_000, mediaType: 'image', mediaUrl: writeSealedMediaFile(instanceId, 'images', 'st_img.jpg', jpeg), text: 'El mar' });
+
+  db.saveChannel(instanceId, { id: CHANNEL_A, name: 'Noticias del Club', description: 'Lo que pasa en el club' });
+  db.saveChannel(instanceId, { id: CHANNEL_B, name: 'Recetas' });
+  for (let i = 1; i <= 12; i++) db.saveChannelPost(instanceId, { id: `pa${i}`, channel_id: CHANNEL_A, timestamp: now - (20 - i) * 60_000, media_type: 'text', text: `Novedad ${i}\nCon más detalle` });
+  db.saveChannelPost(instanceId, { id: 'pb1', channel_id: CHANNEL_B, timestamp: now - 30 * 60_000, media_type: 'text', text: 'Empanadas' });
+
+  db.saveGroupMetaBulk(instanceId, [
+    { id: COMMUNITY, subject: 'Barrio Norte', is_community: 1 },
+    { id: ANNOUNCE, subject: 'Barrio Norte', is_announce: 1, parent_id: COMMUNITY },
+    { id: SUBGROUP, subject: 'Compras del barrio', parent_id: COMMUNITY, participants_count: 12 },
+  ]);
+  db.saveChat(instanceId, { id: SUBGROUP, name: 'Compras del barrio', last_message_timestamp: now - 60_000 });
+  db.saveMessage(instanceId, { id: 'g1', chat_id: SUBGROUP, sender_id: PEDRO, timestamp: now - 60_000, message_type: 'text', text_content: 'Mañana hay feria' });
+}

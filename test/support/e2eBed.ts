@@ -3,6 +3,7 @@
 // as the session seam) and Debian's chromium driven by playwright-core,
 // recording requests, WebSocket frames, console output and page errors.
 // A request to another origin, a CSP violation or a page error is a failure.
+import type { Socket as NetSocket } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { freePort } from './entryProcess.js';
 import { createFakeSocketMaker } from './fakeWaSocket.js';
@@ -56,6 +57,29 @@ export async function stopEngineBed(bed: EngineBed | undefined, browser?: Browse
   bed.config.flushConfig();
   bed.started.io.close();
   await new Promise<void>((resolve) => bed.started.httpServer.close(() => resolve()));
+}
+
+/** Makes the engine look stopped and back: while stopped, every connection to it is cut at once. */
+export function engineSwitch(bed: EngineBed): { stop: () => void; start: () => void } {
+  let down = false;
+  const open = new Set<NetSocket>();
+  bed.started.httpServer.prependListener('connection', (socket: NetSocket) => {
+    if (down) {
+      socket.destroy();
+      return;
+    }
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+  });
+  return {
+    stop: () => {
+      down = true;
+      for (const socket of open) socket.destroy();
+    },
+    start: () => {
+      down = false;
+    },
+  };
 }
 
 export function browserPathOrFail(): string {

@@ -35,7 +35,7 @@ export function AttachFormDialog({ title, icon, onClose, onSubmit, submitLabel, 
       >
         <div className="flex items-center justify-between border-b border-gray-200 px-5 py-3 dark:border-[#2a3942]">
           <h2 className="flex items-center gap-2 text-lg font-semibold">
-            <span className="text-[#00a884]" aria-hidden="true">
+            <span className="text-[#007a63] dark:text-[#00a884]" aria-hidden="true">
               {icon}
             </span>
             {title}

@@ -51,7 +51,7 @@ export function ChannelListPanel({ activeChannel = null, onSelectChannel, onClos
     >
       {shown.length > 0 && (
         <section aria-label="Canales que seguís">
-          <h3 className="px-4 pb-1 pt-2 text-xs font-semibold uppercase tracking-wide text-teal-600 dark:text-teal-400">Canales que seguís</h3>
+          <h3 className="px-4 pb-1 pt-2 text-xs font-semibold uppercase tracking-wide text-teal-700 dark:text-teal-400">Canales que seguís</h3>
           <ul>
             {shown.map((channel) => {
               const unread = Number(channel.unread_count) || 0;
@@ -73,12 +73,12 @@ export function ChannelListPanel({ activeChannel = null, onSelectChannel, onClos
                           <span className="truncate font-medium">{channel.name}</span>
                           {channel.verified && <BadgeCheck size={15} className="shrink-0 text-teal-500" aria-label="Verificado" role="img" />}
                         </span>
-                        <span data-testid="channel-time" data-unread={unread > 0 ? 'true' : 'false'} className={`shrink-0 text-xs ${unread > 0 ? 'font-semibold text-teal-600 dark:text-teal-400' : 'text-gray-500 dark:text-gray-400'}`}>
+                        <span data-testid="channel-time" data-unread={unread > 0 ? 'true' : 'false'} className={`shrink-0 text-xs ${unread > 0 ? 'font-semibold text-teal-700 dark:text-teal-400' : 'text-gray-600 dark:text-gray-400'}`}>
                           {time}
                         </span>
                       </span>
                       <span className="mt-0.5 flex items-center gap-2">
-                        <span className="min-w-0 flex-1 truncate text-sm text-gray-500 dark:text-gray-400" data-testid="channel-preview">
+                        <span className="min-w-0 flex-1 truncate text-sm text-gray-600 dark:text-gray-400" data-testid="channel-preview">
                           {channelPostPreview(channel.last_post)}
                         </span>
                         {unread > 0 && (

@@ -32,7 +32,7 @@ function PostCard({ post }: { post: ChannelPost }) {
           );
         })()}
       {type === 'poll' && (
-        <p className="mb-1 flex items-center gap-2 font-medium text-teal-600 dark:text-teal-400">
+        <p className="mb-1 flex items-center gap-2 font-medium text-teal-700 dark:text-teal-400">
           <BarChart3 size={16} aria-hidden="true" />
           {channelMediaPlaceholders.poll}
         </p>
@@ -104,14 +104,14 @@ export function ChannelPostsView({ channel = null }: { channel?: ChannelListItem
             <span className="truncate">{channel.name}</span>
             {channel.verified && <BadgeCheck size={15} className="shrink-0 text-teal-500" aria-label="Verificado" role="img" />}
           </p>
-          <p className="truncate text-xs text-gray-500 dark:text-gray-400" data-testid="channel-subtitle">
+          <p className="truncate text-xs text-gray-600 dark:text-gray-400" data-testid="channel-subtitle">
             {subtitle}
           </p>
         </div>
       </header>
       <div className="relative min-h-0 flex-1">
         <ChatWatermark />
-        <div ref={scroller} data-testid="channel-posts" className="absolute inset-0 overflow-y-auto">
+        <div ref={scroller} data-testid="channel-posts" role="region" aria-label="Publicaciones del canal" tabIndex={0} className="absolute inset-0 overflow-y-auto">
           <div className="relative mx-auto flex max-w-2xl flex-col gap-2 px-4 py-4">
             {channel.description && (
               <p className="whitespace-pre-wrap rounded-lg bg-white/90 px-3 py-2 text-center text-sm text-gray-700 shadow-sm dark:bg-[#182229] dark:text-gray-300">{channel.description}</p>
@@ -127,7 +127,7 @@ export function ChannelPostsView({ channel = null }: { channel?: ChannelListItem
           </div>
         </div>
       </div>
-      <p className="border-t border-black/10 bg-[#f0f2f5] py-3 text-center text-xs text-gray-500 dark:border-white/10 dark:bg-[#202c33] dark:text-gray-400">
+      <p className="border-t border-black/10 bg-[#f0f2f5] py-3 text-center text-xs text-gray-600 dark:border-white/10 dark:bg-[#202c33] dark:text-gray-400">
         Solo los administradores del canal pueden publicar.
       </p>
     </div>

@@ -22,7 +22,7 @@ export function CommunityListPanel({ activeCommunity = null, onSelectCommunity, 
     <SideTabColumn view="CommunityListPanel" title="Comunidades" closeLabel="Cerrar comunidades" onClose={onClose}>
       {communities.length > 0 && (
         <section aria-label="Tus comunidades">
-          <h3 className="px-4 pb-1 pt-2 text-xs font-semibold uppercase tracking-wide text-teal-600 dark:text-teal-400">Tus comunidades</h3>
+          <h3 className="px-4 pb-1 pt-2 text-xs font-semibold uppercase tracking-wide text-teal-700 dark:text-teal-400">Tus comunidades</h3>
           <ul>
             {communities.map((community) => {
               const active = activeCommunity?.id === community.id;
@@ -38,7 +38,7 @@ export function CommunityListPanel({ activeCommunity = null, onSelectCommunity, 
                     <CommunityAvatar src={community.profile_pic_url ? resolveMediaUrl(community.profile_pic_url) : null} name={community.name} />
                     <span className="min-w-0 flex-1">
                       <span className="block truncate font-medium">{community.name}</span>
-                      <span className="mt-0.5 flex items-center gap-1 text-xs text-teal-600 dark:text-teal-400" data-testid="community-count">
+                      <span className="mt-0.5 flex items-center gap-1 text-xs text-teal-700 dark:text-teal-400" data-testid="community-count">
                         <Users size={12} aria-hidden="true" />
                         {groupCountLabel(communityGroupCount(community))}
                       </span>

@@ -22,7 +22,7 @@ function SubgroupRow({ group, onOpen }: { group: CommunitySubgroup; onOpen: (gro
   const body = (
     <>
       {announce ? (
-        <span className="flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-teal-600/15 text-teal-600 dark:text-teal-400">
+        <span className="flex h-11 w-11 shrink-0 items-center justify-center rounded-xl bg-teal-600/15 text-teal-700 dark:text-teal-400">
           <Megaphone size={20} aria-hidden="true" />
         </span>
       ) : (
@@ -35,7 +35,7 @@ function SubgroupRow({ group, onOpen }: { group: CommunitySubgroup; onOpen: (gro
         </span>
       </span>
       {hasChat && (
-        <span className="flex items-center gap-1 text-xs text-teal-600 dark:text-teal-400">
+        <span className="flex items-center gap-1 text-xs text-teal-700 dark:text-teal-400">
           Abrir chat
           <ChevronRight size={14} aria-hidden="true" />
         </span>

@@ -113,7 +113,7 @@ export function DeletedMessagesModal() {
                           <span data-role="chat" className="truncate text-sm font-medium">
                             {text(entry.chat_name) || text(entry.chat_id)}
                           </span>
-                          <span data-role="date" className="shrink-0 text-[11px] text-gray-500">
+                          <span data-role="date" className="shrink-0 text-[11px] text-gray-600 dark:text-gray-400">
                             {formatDateTime(entry.timestamp as number)}
                           </span>
                         </span>

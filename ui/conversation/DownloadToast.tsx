@@ -74,7 +74,7 @@ export function DownloadToast() {
                 void bridge!.showInFolder(result.path);
                 hide();
               }}
-              className="flex shrink-0 items-center gap-1 rounded-md px-2 py-1 text-xs font-medium text-emerald-600 hover:bg-black/5 dark:text-emerald-400 dark:hover:bg-white/10"
+              className="flex shrink-0 items-center gap-1 rounded-md px-2 py-1 text-xs font-medium text-emerald-700 hover:bg-black/5 dark:text-emerald-400 dark:hover:bg-white/10"
             >
               <FolderOpen aria-hidden="true" className="h-4 w-4" />
               Mostrar en carpeta

@@ -99,7 +99,7 @@ export function ExportChatModal() {
             data-role="export-run"
             disabled={busy || done}
             onClick={() => void run()}
-            className="mt-2 flex items-center justify-center gap-2 rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white disabled:opacity-70"
+            className="mt-2 flex items-center justify-center gap-2 rounded-lg bg-emerald-700 px-4 py-2 text-sm font-semibold text-white disabled:opacity-70"
           >
             {done ? <Check aria-hidden="true" className="h-4 w-4" /> : <Download aria-hidden="true" className="h-4 w-4" />}
             {busy ? 'Generando archivo...' : done ? '¡Descarga Iniciada!' : 'Descargar Archivo'}

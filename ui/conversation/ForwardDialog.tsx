@@ -127,12 +127,12 @@ function ForwardDialogPanel({ request }: { request: ForwardRequest }) {
         </ul>
         {error && <p className="px-4 pt-2 text-sm text-rose-600 dark:text-rose-400">{error}</p>}
         <footer className="flex items-center justify-between gap-3 border-t border-black/10 p-3 dark:border-white/10">
-          <span className="text-xs text-gray-500">{`${chosen.length}/${maxForwardTargets} seleccionados`}</span>
+          <span className="text-xs text-gray-600 dark:text-gray-400">{`${chosen.length}/${maxForwardTargets} seleccionados`}</span>
           <button
             type="button"
             onClick={() => void send()}
             disabled={busy || chosen.length === 0}
-            className="rounded-lg bg-emerald-600 px-4 py-2 text-sm font-semibold text-white disabled:opacity-50"
+            className="rounded-lg bg-emerald-700 px-4 py-2 text-sm font-semibold text-white disabled:opacity-50"
           >
             {busy ? 'Reenviando...' : 'Reenviar'}
           </button>

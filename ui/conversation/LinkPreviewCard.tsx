@@ -50,8 +50,8 @@ export function LinkPreviewCard({ preview }: { preview: LinkPreview | null | und
       )}
       <span className="flex min-w-0 flex-1 flex-col justify-center gap-0.5 px-3 py-2">
         {title && <span data-role="preview-title" className="line-clamp-2 text-sm font-semibold">{title}</span>}
-        {description && <span data-role="preview-description" className="line-clamp-2 text-xs text-gray-500 dark:text-gray-400">{description}</span>}
-        {host && <span data-role="preview-host" className="truncate text-[11px] text-gray-500 dark:text-gray-400">{host}</span>}
+        {description && <span data-role="preview-description" className="line-clamp-2 text-xs text-gray-600 dark:text-gray-400">{description}</span>}
+        {host && <span data-role="preview-host" className="truncate text-[11px] text-gray-600 dark:text-gray-400">{host}</span>}
       </span>
     </>
   );

@@ -202,7 +202,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
           <div className="relative max-w-[180px] pb-2" onClick={onBubbleClick} onContextMenu={onBubbleContextMenu}>
             {deleted && <DeletedMessageBanner />}
             {unavailable ? (
-              <div title="Sticker no disponible en el almacenamiento local." className="flex h-32 w-32 flex-col items-center justify-center gap-1 rounded-lg border-2 border-dashed border-gray-400 text-xs text-gray-500">
+              <div title="Sticker no disponible en el almacenamiento local." className="flex h-32 w-32 flex-col items-center justify-center gap-1 rounded-lg border-2 border-dashed border-gray-400 text-xs text-gray-600 dark:text-gray-300">
                 <AlertTriangle size={18} aria-hidden="true" />
                 Sticker no disponible
               </div>
@@ -342,19 +342,19 @@ function MessageBubbleView(props: MessageBubbleProps) {
           {menu}
           {deleted && <DeletedMessageBanner />}
           {message.is_forwarded === 1 && (
-            <div className="flex items-center gap-1 text-[11px] italic text-gray-500 dark:text-gray-400">
+            <div className="flex items-center gap-1 text-[11px] italic text-gray-600 dark:text-gray-300">
               <Forward size={12} aria-hidden="true" />
               Reenviado
             </div>
           )}
           {isGroup && !own && textOf(message.sender_name) && (
-            <div data-role="sender" className="text-xs font-semibold text-[#00a884]">
+            <div data-role="sender" className="text-xs font-semibold text-[#007a63] dark:text-[#00a884]">
               {renderWithEmoji(textOf(message.sender_name), 'sn', '1.1em')}
             </div>
           )}
           {quote && (
             <div data-role="quote" className="mb-1 rounded border-l-4 border-[#00a884] bg-black/5 px-2 py-1 text-xs dark:bg-white/5">
-              <div className="font-semibold text-[#00a884]">{quote.title}</div>
+              <div className="font-semibold text-[#00614f] dark:text-[#6ee7c8]">{quote.title}</div>
               <div className="line-clamp-2 text-gray-600 dark:text-gray-300">{quote.text}</div>
             </div>
           )}
@@ -365,7 +365,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
               <MessageText text={text} mentions={Array.isArray(extra.mentions) ? extra.mentions : []} {...(emojiSize ? { emojiSize } : {})} />
             </div>
           )}
-          <div data-role="footer" className="float-right -mt-1 ml-2 flex items-center gap-1 text-[11px] text-gray-500 dark:text-gray-400">
+          <div data-role="footer" className="float-right -mt-1 ml-2 flex items-center gap-1 text-[11px] text-gray-600 dark:text-gray-300">
             {message.is_starred === 1 && <Star size={11} role="img" aria-label="Destacado" className="fill-current" />}
             {message.is_edited === 1 && <span className="italic">Editado</span>}
             <span>{time}</span>

@@ -76,7 +76,7 @@ function replyBody(message: Message): string {
 function Banner({ icon, title, body, closeTitle, onClose, role }: { icon: ReactNode; title: string; body: string; closeTitle: string; onClose: () => void; role: string }) {
   return (
     <div data-role={role} className="flex items-center gap-3 border-l-4 border-[#00a884] bg-[#f0f2f5] px-4 py-2 dark:bg-[#202c33]">
-      <span className="text-[#00a884]" aria-hidden="true">
+      <span className="text-[#007a63] dark:text-[#00a884]" aria-hidden="true">
         {icon}
       </span>
       <div className="min-w-0 flex-1">
@@ -529,7 +529,7 @@ function ComposerView({ pendingFiles = [], setPendingFiles = noop }: Partial<Pen
       }}
       className="flex w-full items-center gap-3 px-4 py-2 text-left text-sm hover:bg-gray-100 dark:hover:bg-[#2a3942]"
     >
-      <span aria-hidden="true" className="text-[#00a884]">
+      <span aria-hidden="true" className="text-[#007a63] dark:text-[#00a884]">
         {icon}
       </span>
       {label}
@@ -575,7 +575,7 @@ function ComposerView({ pendingFiles = [], setPendingFiles = noop }: Partial<Pen
           <Banner role="reply-banner" icon={<Reply size={18} />} title={`Respondiendo a ${replySender(replyingTo)}`} body={replyBody(replyingTo)} closeTitle="Cancelar respuesta" onClose={chats.cancelReply} />
         )
       )}
-      <FloatingMenu menu={attachMenu} aria-label="Adjuntar" className="z-40 min-w-48 rounded-lg bg-white py-2 shadow-xl dark:bg-[#233138]">
+      <FloatingMenu menu={attachMenu} aria-label="Adjuntar" className="z-40 min-w-48 rounded-lg bg-white py-2 text-gray-900 shadow-xl dark:bg-[#233138] dark:text-gray-100">
         {menuEntry('Documento', <FileText size={18} />, () => documentInput.current?.click())}
         {menuEntry('Fotos y videos', <Image size={18} />, () => mediaInput.current?.click())}
         {menuEntry('Contacto', <Contact size={18} />, () => setDialog('contact'))}
@@ -659,7 +659,7 @@ function ComposerView({ pendingFiles = [], setPendingFiles = noop }: Partial<Pen
                 setPickerOpen((open) => !open);
                 setMenuOpen(false);
               }}
-              className={`${ICON_BUTTON} ${pickerOpen ? 'bg-gray-200 text-[#00a884] dark:bg-[#374248]' : ''}`}
+              className={`${ICON_BUTTON} ${pickerOpen ? 'bg-gray-200 text-[#007a63] dark:text-[#00a884] dark:bg-[#374248]' : ''}`}
             >
               <Smile size={22} aria-hidden="true" />
             </button>

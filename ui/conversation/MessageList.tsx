@@ -74,7 +74,7 @@ const MessageRow = memo(function MessageRow({ msg, isGroup, canAct, myPhoneNumbe
         >
           <span
             aria-hidden="true"
-            className={`flex h-5 w-5 items-center justify-center rounded border-2 ${multiChecked ? 'border-[#00a884] bg-[#00a884] text-white' : 'border-gray-400 bg-white/70 dark:bg-black/30'}`}
+            className={`flex h-5 w-5 items-center justify-center rounded border-2 ${multiChecked ? 'border-[#00a884] bg-[#00806a] text-white' : 'border-gray-400 bg-white/70 dark:bg-black/30'}`}
           >
             {multiChecked && <Check size={14} />}
           </span>

@@ -90,7 +90,7 @@ function renderLink(text: string, key: string): ReactNode[] {
         href={href}
         target="_blank"
         rel="noopener noreferrer"
-        className="break-all text-sky-500 underline dark:text-sky-400"
+        className="break-all text-sky-700 underline dark:text-sky-300"
         onClick={(event) => openLinkExternally(event, href)}
       >
         {shown}
@@ -124,7 +124,7 @@ export function MessageText({ text, mentions, emojiSize }: MessageTextProps) {
       const digits = found.slice(1);
       const name = names.get(digits);
       out.push(
-        <span key={`mention${index}`} data-mention={digits} title={`+${digits}`} className="font-medium text-emerald-600 dark:text-emerald-400">
+        <span key={`mention${index}`} data-mention={digits} title={`+${digits}`} className="font-medium text-emerald-700 dark:text-emerald-300">
           @{name ? name : digits}
         </span>,
       );

@@ -84,7 +84,7 @@ export function ReactionBar({ message, currentReaction, onReact, onClose, align 
           aria-label="Más emoticones"
           aria-pressed={pickerOpen}
           onClick={() => setPickerOpen((open) => !open)}
-          className={`rounded-full p-1.5 ${pickerOpen ? 'bg-emerald-500/20 text-emerald-600 dark:text-emerald-400' : 'hover:bg-black/5 dark:hover:bg-white/10'}`}
+          className={`rounded-full p-1.5 ${pickerOpen ? 'bg-emerald-500/20 text-emerald-700 dark:text-emerald-400' : 'hover:bg-black/5 dark:hover:bg-white/10'}`}
         >
           {pickerOpen ? <X aria-hidden="true" className="h-5 w-5" /> : <Plus aria-hidden="true" className="h-5 w-5" />}
         </button>

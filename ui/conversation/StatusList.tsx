@@ -34,7 +34,7 @@ function StatusRow({ group, active, onSelect }: { group: StatusGroup; active: bo
         </StatusRing>
         <span className="min-w-0 flex-1">
           <span className={`block truncate ${group.unseen > 0 ? 'font-semibold' : ''}`}>{group.name}</span>
-          <span className="block truncate text-xs text-gray-500 dark:text-gray-400" data-testid="status-subtitle">
+          <span className="block truncate text-xs text-gray-600 dark:text-gray-400" data-testid="status-subtitle">
             {formatChatListTime(group.latestTime)}
             {count > 1 ? ` · ${count} estados` : ''}
           </span>
@@ -51,7 +51,7 @@ export function StatusList({ statuses = [], activeStatus = null, onSelectStatus,
   const section = (title: string, list: StatusGroup[]) =>
     list.length > 0 && (
       <section aria-label={title}>
-        <h3 className="px-4 pb-1 pt-3 text-xs font-semibold uppercase tracking-wide text-teal-600 dark:text-teal-400">{title}</h3>
+        <h3 className="px-4 pb-1 pt-3 text-xs font-semibold uppercase tracking-wide text-teal-700 dark:text-teal-400">{title}</h3>
         <ul>
           {list.map((g) => (
             <StatusRow key={g.participant} group={g} active={activeStatus?.participant === g.participant} onSelect={onSelectStatus} />

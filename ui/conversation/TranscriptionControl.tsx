@@ -67,7 +67,7 @@ export function TranscriptionControl({ message, isFromMe }: { message: Message; 
         <button
           type="button"
           title="Convertir el audio en texto, en esta PC"
-          className={`font-medium underline-offset-2 hover:underline ${isFromMe ? 'text-emerald-700 dark:text-emerald-300' : 'text-emerald-600 dark:text-emerald-400'}`}
+          className={`font-medium underline-offset-2 hover:underline ${isFromMe ? 'text-emerald-700 dark:text-emerald-300' : 'text-emerald-700 dark:text-emerald-400'}`}
           onClick={() => void transcribe()}
         >
           {phase === 'error' ? 'Reintentar transcripción' : 'Transcribir'}

@@ -136,7 +136,7 @@ export function TranscriptionSetupDialog({
               <button
                 type="button"
                 onClick={() => api.openExternal(record.pythonDownloadUrl || DEFAULT_DOWNLOAD_URL)}
-                className="inline-flex items-center gap-1.5 rounded-md bg-emerald-600 px-3 py-1.5 font-medium text-white hover:bg-emerald-500"
+                className="inline-flex items-center gap-1.5 rounded-md bg-emerald-700 px-3 py-1.5 font-medium text-white hover:bg-emerald-500"
               >
                 <Download size={14} aria-hidden="true" />
                 Descargar Python
@@ -157,7 +157,7 @@ export function TranscriptionSetupDialog({
                   type="button"
                   title="Copiar comando"
                   onClick={() => void copy()}
-                  className="inline-flex shrink-0 items-center gap-1 rounded px-2 py-0.5 text-emerald-600 hover:bg-black/5 dark:text-emerald-400 dark:hover:bg-white/10"
+                  className="inline-flex shrink-0 items-center gap-1 rounded px-2 py-0.5 text-emerald-700 hover:bg-black/5 dark:text-emerald-400 dark:hover:bg-white/10"
                 >
                   {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
                   {copied ? 'Copiado' : 'Copiar'}
@@ -172,7 +172,7 @@ export function TranscriptionSetupDialog({
         </div>
         <footer className="flex justify-end border-t border-gray-200 px-5 py-3 dark:border-white/10">
           {record.ready === true ? (
-            <button type="button" onClick={onReady} className="rounded-md bg-emerald-600 px-4 py-2 font-medium text-white hover:bg-emerald-500">
+            <button type="button" onClick={onReady} className="rounded-md bg-emerald-700 px-4 py-2 font-medium text-white hover:bg-emerald-500">
               Todo listo: transcribir
             </button>
           ) : (

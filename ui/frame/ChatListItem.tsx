@@ -39,7 +39,7 @@ export function renderLastMessagePreview(chat: Row, activeFilter = 'ALL'): React
   const deletedCount = countOf(chat.deleted_count);
   if (flag(chat.last_message_is_deleted) || (activeFilter === 'DELETED' && deletedCount > 0)) {
     return (
-      <span data-preview="deleted" className="flex min-w-0 items-center gap-1 text-amber-700 dark:text-amber-400">
+      <span data-preview="deleted" className="flex min-w-0 items-center gap-1 text-amber-800 dark:text-amber-400">
         <Trash2 size={14} className="shrink-0" aria-hidden="true" />
         <span className="truncate">{deletedCount !== 0 ? `${deletedCount} mensaje(s) eliminado(s) preservado(s)` : 'Mensaje eliminado (preservado)'}</span>
       </span>
@@ -123,9 +123,9 @@ function ChatListItemView({ chat, activeFilter, isSelected, presenceInfo, isMenu
           <span data-role="name" className={`truncate ${unread > 0 ? 'font-bold' : ''}`}>
             {renderWithEmoji(chatName(chat), 'nm', '1.2em')}
           </span>
-          <span className={`shrink-0 text-xs ${unread > 0 ? 'font-bold text-[#007a63] dark:text-[#00a884]' : 'text-gray-500 dark:text-gray-400'}`}>{formatChatListTime(chat.last_message_timestamp as number)}</span>
+          <span className={`shrink-0 text-xs ${unread > 0 ? 'font-bold text-[#007a63] dark:text-[#00a884]' : 'text-gray-600 dark:text-gray-400'}`}>{formatChatListTime(chat.last_message_timestamp as number)}</span>
         </div>
-        <div className="flex items-center justify-between gap-2 text-sm text-gray-500 dark:text-gray-400">
+        <div className="flex items-center justify-between gap-2 text-sm text-gray-600 dark:text-gray-400">
           <span data-role="preview" className="min-w-0 flex-1 truncate">
             {typing ? <span className="text-[#007a63] dark:text-[#00a884]">{typing.presence === 'recording' ? 'grabando audio...' : 'escribiendo...'}</span> : renderLastMessagePreview(chat, activeFilter)}
           </span>

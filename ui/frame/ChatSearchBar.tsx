@@ -61,7 +61,7 @@ export const ChatSearchBar = memo(function ChatSearchBar() {
           title="Búsqueda avanzada (archivos, fechas)"
           aria-label="Búsqueda avanzada (archivos, fechas)"
           aria-expanded={panelOpen}
-          className={`relative rounded-lg p-2 ${panelOpen || filtersSet ? 'bg-[#00a884]/20 text-[#00a884]' : 'text-gray-500 hover:bg-gray-100 dark:hover:bg-[#202c33]'}`}
+          className={`relative rounded-lg p-2 ${panelOpen || filtersSet ? 'bg-[#00a884]/20 text-[#007a63] dark:text-[#00a884]' : 'text-gray-500 hover:bg-gray-100 dark:hover:bg-[#202c33]'}`}
           onClick={() => setPanelOpen((open) => !open)}
         >
           <SlidersHorizontal size={18} aria-hidden="true" />

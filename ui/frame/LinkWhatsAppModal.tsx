@@ -104,7 +104,7 @@ export function LinkWhatsAppModal() {
           </p>
           <button
             type="button"
-            className="rounded-lg bg-[#00a884] px-5 py-2 text-sm font-medium text-white hover:bg-[#029173]"
+            className="rounded-lg bg-[#00806a] px-5 py-2 text-sm font-medium text-white hover:bg-[#006d5b]"
             onClick={() => {
               setSuccessShown(false);
               close();
@@ -334,7 +334,7 @@ export function LinkWhatsAppModal() {
                 <button
                   type="submit"
                   disabled={requesting || !phone}
-                  className="flex items-center gap-2 rounded-lg bg-[#00a884] px-4 py-2 text-sm font-medium text-white hover:bg-[#029173] disabled:cursor-not-allowed disabled:opacity-50"
+                  className="flex items-center gap-2 rounded-lg bg-[#00806a] px-4 py-2 text-sm font-medium text-white hover:bg-[#006d5b] disabled:cursor-not-allowed disabled:opacity-50"
                 >
                   {requesting ? (
                     <>

@@ -99,7 +99,7 @@ export function LockScreen() {
           type="submit"
           aria-label="Desbloquear Respaldo"
           disabled={busy || !password.trim()}
-          className="flex w-full items-center justify-center gap-2 rounded-lg bg-[#00a884] py-2.5 text-sm font-medium text-white hover:bg-[#029173] disabled:cursor-not-allowed disabled:opacity-50"
+          className="flex w-full items-center justify-center gap-2 rounded-lg bg-[#00806a] py-2.5 text-sm font-medium text-white hover:bg-[#006d5b] disabled:cursor-not-allowed disabled:opacity-50"
         >
           {busy ? (
             <Loader2 className="animate-spin" size={18} aria-hidden="true" />

@@ -139,7 +139,7 @@ export function NetworkSharingPanel({ variant = 'panel', onOpenLink }: NetworkSh
           {externalUrl ? (
             row('externalUrl', externalUrl)
           ) : (
-            <p className="text-sm text-gray-500">{settings ? 'Detectando IP pública... (necesitas conexión a internet)' : 'Detectando IP pública...'}</p>
+            <p className="text-sm text-gray-600 dark:text-gray-400">{settings ? 'Detectando IP pública... (necesitas conexión a internet)' : 'Detectando IP pública...'}</p>
           )}
         </div>
         <p className="text-xs text-gray-500 dark:text-gray-400">

@@ -66,7 +66,7 @@ export function NewChatDialog({ onClose }: { onClose: () => void }) {
           <button type="button" className="rounded-lg px-4 py-2 text-sm hover:bg-gray-100 dark:hover:bg-[#2a3942]" onClick={onClose}>
             Cancelar
           </button>
-          <button type="submit" disabled={busy} className="rounded-lg bg-[#00a884] px-4 py-2 text-sm font-medium text-white disabled:opacity-60">
+          <button type="submit" disabled={busy} className="rounded-lg bg-[#00806a] px-4 py-2 text-sm font-medium text-white disabled:opacity-60">
             {busy ? 'Verificando...' : 'Abrir chat'}
           </button>
         </div>

@@ -314,7 +314,7 @@ export function ProfileSelector() {
   const field = 'w-full rounded-lg border border-white/10 bg-[#202c33] px-3 py-2.5 text-sm text-white outline-none placeholder:text-gray-400 focus:border-[#00a884]';
   const secondary = 'rounded-lg border border-white/20 px-4 py-2 text-sm text-gray-200 hover:bg-white/5';
   const primary =
-    'flex items-center justify-center gap-2 rounded-lg bg-[#00a884] px-4 py-2 text-sm font-medium text-white hover:bg-[#029173] disabled:cursor-not-allowed disabled:opacity-50';
+    'flex items-center justify-center gap-2 rounded-lg bg-[#00806a] px-4 py-2 text-sm font-medium text-white hover:bg-[#006d5b] disabled:cursor-not-allowed disabled:opacity-50';
 
   return (
     <div data-view="ProfileSelector" className="min-h-full bg-[#0c1317] text-white">

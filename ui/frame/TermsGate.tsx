@@ -53,7 +53,7 @@ function RejectionScreen({ onBack }: { onBack: () => void }) {
         <p className="mb-5 text-sm text-gray-300">
           Zun WhatsApp Backup & Viewer requiere la aceptación de los Términos de Uso para funcionar. Podés cerrar esta pestaña o volver a revisarlos.
         </p>
-        <button type="button" className="rounded-lg bg-[#00a884] px-4 py-2 font-medium text-white hover:bg-[#029173]" onClick={onBack}>
+        <button type="button" className="rounded-lg bg-[#00806a] px-4 py-2 font-medium text-white hover:bg-[#006d5b]" onClick={onBack}>
           Volver a los Términos
         </button>
       </div>
@@ -163,7 +163,7 @@ export function TermsGate() {
             <button
               type="button"
               aria-label="Aceptar y continuar"
-              className="flex min-w-[190px] items-center justify-center gap-2 rounded-lg bg-[#00a884] px-4 py-2 text-sm font-medium text-white hover:bg-[#029173] disabled:cursor-not-allowed disabled:opacity-50"
+              className="flex min-w-[190px] items-center justify-center gap-2 rounded-lg bg-[#00806a] px-4 py-2 text-sm font-medium text-white hover:bg-[#006d5b] disabled:cursor-not-allowed disabled:opacity-50"
               disabled={!ticked || accepting}
               onClick={() => void accept()}
             >

@@ -138,8 +138,10 @@ function FloatingMenuPanel({ menu, children, className, ...rest }: { menu: Float
     [],
   );
   return (
-    <FloatingPortal root={menu.portalRoot ?? undefined}>
-      <FloatingFocusManager context={menu.context} modal={false} initialFocus={0} returnFocus closeOnFocusOut={menu.closeOnFocusOut}>
+    // No focus guards: they are focusable spans hidden from assistive reading, and Tab already
+    // goes round the panel's own controls.
+    <FloatingPortal root={menu.portalRoot ?? undefined} preserveTabOrder={false}>
+      <FloatingFocusManager context={menu.context} modal={false} guards={false} initialFocus={0} returnFocus closeOnFocusOut={menu.closeOnFocusOut}>
         <div
           ref={(node) => {
             panel.current = node;

@@ -137,7 +137,7 @@ export function AiBridgePanel({ isOpen, onClose, onOpenChat }: AiBridgePanelProp
         className="flex max-h-[92vh] w-full max-w-2xl flex-col overflow-hidden rounded-2xl bg-white text-gray-900 shadow-2xl outline-none dark:bg-[#111b21] dark:text-gray-100"
       >
         <header className="flex items-start gap-3 border-b border-gray-200 p-5 dark:border-[#222d34]">
-          <Bot className="mt-1 h-7 w-7 shrink-0 text-[#00a884]" aria-hidden />
+          <Bot className="mt-1 h-7 w-7 shrink-0 text-[#007a63] dark:text-[#00a884]" aria-hidden />
           <div className="min-w-0 flex-1">
             <h2 id="ai-bridge-title" className="flex flex-wrap items-center gap-2 text-lg font-semibold">
               Puente de Inteligencia Artificial (IA)

@@ -71,7 +71,7 @@ export function AiSection({
   };
 
   const link = (href: string, label: string) => (
-    <a href={href} target="_blank" rel="noopener noreferrer" onClick={onOpenLink} className="flex items-center gap-1 text-sm text-[#00a884] hover:underline">
+    <a href={href} target="_blank" rel="noopener noreferrer" onClick={onOpenLink} className="flex items-center gap-1 text-sm text-[#007a63] dark:text-[#00a884] hover:underline">
       <ExternalLink size={14} aria-hidden="true" />
       {label}
     </a>
@@ -111,7 +111,7 @@ export function AiSection({
           <div>
             <div className="mb-1 flex items-center justify-between">
               <p className="font-medium">Clave Secreta de API (Header: X-AI-Key)</p>
-              <button type="button" onClick={() => void regenerate()} className="text-xs text-[#00a884] hover:underline">
+              <button type="button" onClick={() => void regenerate()} className="text-xs text-[#007a63] dark:text-[#00a884] hover:underline">
                 Regenerar Clave
               </button>
             </div>

@@ -56,7 +56,7 @@ export function StatsSection({ stats, statsLoading, onRefresh }: { stats: AppSta
       title="Estadísticas del Respaldo"
       icon={<BarChart3 size={18} aria-hidden="true" />}
       aside={
-        <button type="button" onClick={onRefresh} className="flex items-center gap-1 text-sm text-[#00a884] hover:underline">
+        <button type="button" onClick={onRefresh} className="flex items-center gap-1 text-sm text-[#007a63] dark:text-[#00a884] hover:underline">
           <RefreshCw size={14} className={statsLoading ? 'animate-spin' : ''} aria-hidden="true" />
           Actualizar
         </button>
@@ -108,7 +108,7 @@ export function FullExportSection({ activeInstanceId }: { activeInstanceId: stri
             </option>
           ))}
         </select>
-        <button type="button" disabled={exportBusy} onClick={() => void download()} className="flex items-center gap-1 rounded bg-[#00a884] px-3 py-1.5 text-sm font-medium text-white disabled:opacity-60">
+        <button type="button" disabled={exportBusy} onClick={() => void download()} className="flex items-center gap-1 rounded bg-[#00806a] px-3 py-1.5 text-sm font-medium text-white disabled:opacity-60">
           <Download size={14} aria-hidden="true" />
           {exportBusy ? 'Generando ZIP...' : 'Descargar Todo'}
         </button>
@@ -240,7 +240,7 @@ export function ScheduleSection({ schedule, onSchedule, onOpenRemote }: { schedu
             )}
           </p>
           <div className="flex flex-wrap gap-2">
-            <button type="button" disabled={scheduleRunning || !targetDir} onClick={() => void runNow()} className="rounded bg-[#00a884] px-3 py-1.5 font-medium text-white disabled:opacity-60">
+            <button type="button" disabled={scheduleRunning || !targetDir} onClick={() => void runNow()} className="rounded bg-[#00806a] px-3 py-1.5 font-medium text-white disabled:opacity-60">
               {scheduleRunning ? 'Ejecutando...' : 'Ejecutar Ahora'}
             </button>
             <button type="button" onClick={onOpenRemote} className="flex items-center gap-1 rounded border border-gray-300 px-3 py-1.5 dark:border-[#2a3942]">

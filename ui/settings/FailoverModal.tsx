@@ -181,12 +181,12 @@ export function FailoverModal() {
             {qrBox()}
           </div>
           {!qrError && !configuring && !connected && !named && (
-            <button type="button" onClick={() => void instances?.startInstance(linkingId, true)} className="text-sm text-[#00a884] hover:underline">
+            <button type="button" onClick={() => void instances?.startInstance(linkingId, true)} className="text-sm text-[#007a63] dark:text-[#00a884] hover:underline">
               Regenerar código
             </button>
           )}
           {watchdog?.standbyInstanceId && (
-            <button type="button" onClick={close} className="rounded bg-[#00a884] px-3 py-1.5 font-medium text-white">
+            <button type="button" onClick={close} className="rounded bg-[#00806a] px-3 py-1.5 font-medium text-white">
               Listo
             </button>
           )}
@@ -230,7 +230,7 @@ export function FailoverModal() {
         <p className="text-xs text-gray-500 dark:text-gray-400">
           Esto va a usar uno de los 4 dispositivos vinculados que permite tu cuenta de WhatsApp, y no se puede automatizar el escaneo del QR — lo hacés una sola vez, ahora.
         </p>
-        <button type="button" disabled={creating} onClick={() => void linkStandbyDevice()} className="self-start rounded bg-[#00a884] px-3 py-1.5 font-medium text-white disabled:opacity-60">
+        <button type="button" disabled={creating} onClick={() => void linkStandbyDevice()} className="self-start rounded bg-[#00806a] px-3 py-1.5 font-medium text-white disabled:opacity-60">
           {creating ? 'Generando...' : 'Vincular dispositivo de respaldo'}
         </button>
         {createError && (
@@ -246,7 +246,7 @@ export function FailoverModal() {
     <ModalDialog onClose={close} closeOnBackdrop={false} aria-labelledby="failover-title" data-view="FailoverModal">
       <div className="flex w-full max-w-lg flex-col rounded-2xl bg-white text-gray-900 shadow-2xl dark:bg-[#111b21] dark:text-gray-100">
         <header className="flex items-center gap-3 border-b border-gray-200 px-5 py-4 dark:border-[#222d34]">
-          <ShieldCheck size={22} className="text-[#00a884]" aria-hidden="true" />
+          <ShieldCheck size={22} className="text-[#007a63] dark:text-[#00a884]" aria-hidden="true" />
           <div className="min-w-0 flex-1">
             <h2 id="failover-title" className="text-lg font-semibold">
               Respaldo Local (Failover)

@@ -57,7 +57,7 @@ export function LinkCodeSection({ activeInstanceId }: { activeInstanceId: string
         type="button"
         disabled={linkCodeBusy || trimmed === ''}
         onClick={() => void generate()}
-        className="mt-3 rounded bg-[#00a884] px-3 py-1.5 text-sm font-medium text-white disabled:opacity-60"
+        className="mt-3 rounded bg-[#00806a] px-3 py-1.5 text-sm font-medium text-white disabled:opacity-60"
       >
         {linkCodeBusy ? 'Generando...' : 'Generar código de vinculación'}
       </button>

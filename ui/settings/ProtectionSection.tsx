@@ -84,7 +84,7 @@ export function ProtectionSection({ status, statusKey, serverMode, setSecuritySe
     <SettingsBlock
       id="protection"
       title="Protección con Contraseña"
-      icon={protectionSwitch ? <Lock size={18} className="text-[#00a884]" data-icon="lock" aria-hidden="true" /> : <LockOpen size={18} className="text-gray-400" data-icon="lock-open" aria-hidden="true" />}
+      icon={protectionSwitch ? <Lock size={18} className="text-[#007a63] dark:text-[#00a884]" data-icon="lock" aria-hidden="true" /> : <LockOpen size={18} className="text-gray-400" data-icon="lock-open" aria-hidden="true" />}
       aside={<Toggle checked={protectionSwitch} label="Protección con Contraseña" onToggle={() => setProtectionSwitch((on) => !on)} />}
     >
       <p className="mt-1 text-sm text-gray-600 dark:text-gray-400">Evita que personas no autorizadas en la red vean los mensajes.</p>
@@ -108,14 +108,14 @@ export function ProtectionSection({ status, statusKey, serverMode, setSecuritySe
           {notices}
           <div className="flex items-center justify-between gap-3">
             {status.hasPassword ? (
-              <button type="button" className="flex items-center gap-1 text-sm text-[#00a884] hover:underline" onClick={onLockNow}>
+              <button type="button" className="flex items-center gap-1 text-sm text-[#007a63] dark:text-[#00a884] hover:underline" onClick={onLockNow}>
                 <Lock size={14} aria-hidden="true" />
                 Bloquear Ahora
               </button>
             ) : (
               <span />
             )}
-            <button type="submit" disabled={securitySaving} className="rounded bg-[#00a884] px-3 py-1.5 text-sm font-medium text-white disabled:opacity-60">
+            <button type="submit" disabled={securitySaving} className="rounded bg-[#00806a] px-3 py-1.5 text-sm font-medium text-white disabled:opacity-60">
               {securitySaving ? 'Guardando...' : 'Guardar Seguridad'}
             </button>
           </div>

@@ -138,7 +138,7 @@ export function RemoteBackupModal() {
     <ModalDialog onClose={close} closeOnBackdrop={false} aria-labelledby="remote-title" data-view="RemoteBackupModal">
       <div className="flex w-full max-w-lg flex-col rounded-2xl bg-white text-gray-900 shadow-2xl dark:bg-[#111b21] dark:text-gray-100">
         <header className="flex items-center gap-3 border-b border-gray-200 px-5 py-4 dark:border-[#222d34]">
-          <UploadCloud size={22} className="text-[#00a884]" aria-hidden="true" />
+          <UploadCloud size={22} className="text-[#007a63] dark:text-[#00a884]" aria-hidden="true" />
           <div className="min-w-0 flex-1">
             <h2 id="remote-title" className="text-lg font-semibold">
               Backup Remoto
@@ -163,7 +163,7 @@ export function RemoteBackupModal() {
                     type="button"
                     aria-pressed={form.type === id}
                     onClick={() => chooseType(id)}
-                    className={`flex flex-col items-center gap-1 rounded border px-2 py-2 text-xs ${form.type === id ? 'border-[#00a884] bg-[#00a884]/10 text-[#00a884]' : 'border-gray-300 dark:border-[#2a3942]'}`}
+                    className={`flex flex-col items-center gap-1 rounded border px-2 py-2 text-xs ${form.type === id ? 'border-[#00a884] bg-[#00a884]/10 text-[#007a63] dark:text-[#00a884]' : 'border-gray-300 dark:border-[#2a3942]'}`}
                   >
                     <Icon size={18} aria-hidden="true" />
                     {text}
@@ -234,7 +234,7 @@ export function RemoteBackupModal() {
               {testing ? 'Probando...' : 'Probar Conexión'}
             </button>
           )}
-          <button type="button" disabled={saving} onClick={() => void saveRemoteBackupForm()} className="rounded bg-[#00a884] px-3 py-1.5 text-sm font-medium text-white disabled:opacity-60">
+          <button type="button" disabled={saving} onClick={() => void saveRemoteBackupForm()} className="rounded bg-[#00806a] px-3 py-1.5 text-sm font-medium text-white disabled:opacity-60">
             {saving ? 'Guardando...' : 'Guardar'}
           </button>
         </footer>

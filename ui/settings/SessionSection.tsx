@@ -183,7 +183,7 @@ export function SessionSection({ instances, appState, closeWindow }: SessionSect
           title="Reiniciar conexión y reconectar socket de WhatsApp"
           disabled={reconnecting || loggingOut}
           onClick={() => void reconnectActiveInstance()}
-          className={`${button} ${reconnecting ? 'border-blue-500 text-blue-600 dark:text-blue-400' : 'border-gray-300 dark:border-[#2a3942]'}`}
+          className={`${button} ${reconnecting ? 'border-blue-500 text-blue-700 dark:text-blue-400' : 'border-gray-300 dark:border-[#2a3942]'}`}
         >
           <RefreshCw size={16} className={reconnecting ? 'animate-spin' : ''} aria-hidden="true" />
           {reconnecting ? 'Reconectando...' : 'Reconectar WhatsApp'}

@@ -126,7 +126,7 @@ export const SettingsModal = memo(function SettingsModal() {
       case 'lockOnly':
         return (
           <div key={section} data-section={section} className="flex justify-end">
-            <button type="button" className="flex items-center gap-1 text-sm text-[#00a884] hover:underline" onClick={lockNow}>
+            <button type="button" className="flex items-center gap-1 text-sm text-[#007a63] dark:text-[#00a884] hover:underline" onClick={lockNow}>
               <Lock size={14} aria-hidden="true" />
               Bloquear Ahora
             </button>
@@ -179,7 +179,7 @@ export const SettingsModal = memo(function SettingsModal() {
     <ModalDialog onClose={close} closeOnBackdrop={false} aria-labelledby="settings-title" data-view="SettingsModal">
       <div className="flex w-full max-w-2xl select-none flex-col rounded-2xl bg-white text-gray-900 shadow-2xl dark:bg-[#111b21] dark:text-gray-100">
         <header className="flex items-center gap-3 border-b border-gray-200 px-5 py-4 dark:border-[#222d34]">
-          <Settings size={22} className="text-[#00a884]" aria-hidden="true" />
+          <Settings size={22} className="text-[#007a63] dark:text-[#00a884]" aria-hidden="true" />
           <div className="min-w-0 flex-1">
             <h2 id="settings-title" className="text-lg font-semibold">
               Ajustes y Acceso en Red

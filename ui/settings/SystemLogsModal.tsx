@@ -54,7 +54,7 @@ export function SystemLogsModal() {
     <ModalDialog onClose={close} closeOnBackdrop={false} aria-labelledby="logs-title" data-view="SystemLogsModal">
       <div className="flex w-full max-w-3xl flex-col rounded-2xl bg-white text-gray-900 shadow-2xl dark:bg-[#111b21] dark:text-gray-100">
         <header className="flex items-center gap-3 border-b border-gray-200 px-5 py-4 dark:border-[#222d34]">
-          <ScrollText size={22} className="text-[#00a884]" aria-hidden="true" />
+          <ScrollText size={22} className="text-[#007a63] dark:text-[#00a884]" aria-hidden="true" />
           <div className="min-w-0 flex-1">
             <h2 id="logs-title" className="text-lg font-semibold">
               Logs del Sistema
@@ -68,7 +68,8 @@ export function SystemLogsModal() {
             <X size={20} aria-hidden="true" />
           </button>
         </header>
-        <div className="max-h-[66vh] overflow-y-auto px-5 py-3 font-mono text-xs">
+        {/* A scrolling list scrolls from the keyboard only when it can take focus. */}
+        <div role="region" aria-label="Entradas del registro" tabIndex={0} className="max-h-[66vh] overflow-y-auto px-5 py-3 font-mono text-xs">
           {!logsLoading && logEntries.length === 0 ? (
             <p className="py-6 text-center text-gray-500 dark:text-gray-400">Todavía no hay actividad registrada.</p>
           ) : (
@@ -82,7 +83,7 @@ export function SystemLogsModal() {
                     <div className="min-w-0 flex-1">
                       <div className="flex items-center gap-2 text-gray-500 dark:text-gray-400">
                         <span>{localDateTime(entry.ts)}</span>
-                        {textOf(entry.scope) && <span className="rounded bg-black/5 px-1 text-[10px] uppercase dark:bg-white/10">{textOf(entry.scope)}</span>}
+                        {textOf(entry.scope) && <span className="rounded bg-black/5 px-1 text-[10px] uppercase text-gray-600 dark:text-gray-400 dark:bg-white/10">{textOf(entry.scope)}</span>}
                       </div>
                       <p className="break-words">{textOf(entry.message)}</p>
                     </div>

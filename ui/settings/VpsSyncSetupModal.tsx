@@ -223,7 +223,7 @@ export function VpsSyncSetupModal() {
         </p>
       )}
       {accounts === null ? (
-        <button type="button" disabled={probing || !address || !password} onClick={() => void submitVpsProbe()} className="flex items-center justify-center gap-1 rounded bg-[#00a884] px-3 py-1.5 font-medium text-white disabled:opacity-60">
+        <button type="button" disabled={probing || !address || !password} onClick={() => void submitVpsProbe()} className="flex items-center justify-center gap-1 rounded bg-[#00806a] px-3 py-1.5 font-medium text-white disabled:opacity-60">
           {probing && <Loader2 size={14} className="animate-spin" aria-hidden="true" />}
           {probing ? 'Probando...' : 'Probar conexión'}
         </button>
@@ -237,7 +237,7 @@ export function VpsSyncSetupModal() {
               {textOf(account.phone) ? ` — ${textOf(account.phone)}` : ''}
             </label>
           ))}
-          <button type="button" disabled={linking || !chosen} onClick={() => void linkVpsAccount()} className="flex items-center justify-center gap-1 rounded bg-[#00a884] px-3 py-1.5 font-medium text-white disabled:opacity-60">
+          <button type="button" disabled={linking || !chosen} onClick={() => void linkVpsAccount()} className="flex items-center justify-center gap-1 rounded bg-[#00806a] px-3 py-1.5 font-medium text-white disabled:opacity-60">
             {linking && <Loader2 size={14} className="animate-spin" aria-hidden="true" />}
             {linking ? 'Vinculando...' : 'Vincular esta PC'}
           </button>
@@ -250,7 +250,7 @@ export function VpsSyncSetupModal() {
     <ModalDialog onClose={close} closeOnBackdrop={false} aria-labelledby="sync-title" data-view="VpsSyncSetupModal">
       <div className="flex w-full max-w-lg flex-col rounded-2xl bg-white text-gray-900 shadow-2xl dark:bg-[#111b21] dark:text-gray-100">
         <header className="flex items-center gap-3 border-b border-gray-200 px-5 py-4 dark:border-[#222d34]">
-          <CloudDownload size={22} className="text-[#00a884]" aria-hidden="true" />
+          <CloudDownload size={22} className="text-[#007a63] dark:text-[#00a884]" aria-hidden="true" />
           <div className="min-w-0 flex-1">
             <h2 id="sync-title" className="text-lg font-semibold">
               Sincronizar desde el VPS

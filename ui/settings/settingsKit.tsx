@@ -42,7 +42,7 @@ export function Notice({ kind, children }: { kind: NoticeKind; children: ReactNo
   const look = {
     success: 'text-green-600 dark:text-green-400',
     error: 'text-red-600 dark:text-red-400',
-    info: 'text-blue-600 dark:text-blue-400',
+    info: 'text-blue-700 dark:text-blue-400',
   }[kind];
   const icon =
     kind === 'success' ? <CheckCircle2 size={16} aria-hidden="true" /> : kind === 'error' ? <AlertTriangle size={16} aria-hidden="true" /> : <RefreshCw size={16} className="animate-spin" aria-hidden="true" />;
