@@ -48,10 +48,12 @@ describe('HelpCenterModal', () => {
     fireEvent.click(question(2));
     expect(answers()).toEqual([2]);
 
-    // Neither Escape nor the dim area closes it; the cross does.
-    fireEvent.keyDown(window, { key: 'Escape' });
+    // The dim area leaves it open; Escape and the cross close it, as every dialog.
     fireEvent.mouseDown(screen.getByRole('dialog'));
     expect(view.values.appState.setIsHelpModalOpen).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(view.values.appState.setIsHelpModalOpen).toHaveBeenCalledWith(false);
+    vi.mocked(view.values.appState.setIsHelpModalOpen).mockClear();
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(view.values.appState.setIsHelpModalOpen).toHaveBeenCalledWith(false);
     cleanup();

@@ -3,11 +3,11 @@
 // The rows sit on a virtual list: only those near the viewport are mounted,
 // each keeping its 72 px of scroll height, so every chat is reached by scrolling.
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso, type Components } from 'react-virtuoso';
+import { Virtuoso, type Components, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { Archive, ArrowLeft, LoaderCircle, Lock, MessageSquare, QrCode, Trash2, type LucideIcon } from 'lucide-react';
 import { useAppState, useChats, useInstances } from './contexts';
 import { Avatar } from './Avatar';
-import { ChatListItem, type ChatListItemProps } from './ChatListItem';
+import { ChatListItem, type ChatListItemProps, type RowMove } from './ChatListItem';
 import { renderWithEmoji } from './emoji';
 import { formatChatListTime, isChatMuted, phoneFromJid } from './format';
 import { resolveMediaUrl } from './utils/api';
@@ -126,11 +126,18 @@ function FolderRow({ Icon, label, count, back, onClick }: { Icon: LucideIcon; la
       className="flex h-12 w-full items-center gap-4 px-5 text-left text-sm hover:bg-gray-100 dark:hover:bg-[#202c33]"
       onClick={onClick}
     >
-      {back ? <ArrowLeft size={18} className="text-[#00a884]" aria-hidden="true" /> : <Icon size={18} className="text-[#00a884]" aria-hidden="true" />}
+      {back ? <ArrowLeft size={18} className="text-[#007a63] dark:text-[#00a884]" aria-hidden="true" /> : <Icon size={18} className="text-[#007a63] dark:text-[#00a884]" aria-hidden="true" />}
       <span className="flex-1 font-medium">{label}</span>
       {count !== undefined && <span className="text-xs font-semibold text-[#007a63] dark:text-[#00a884]">{count}</span>}
     </button>
   );
+}
+
+/** The row that takes Tab: the preferred one while it is drawn, else the first row in view. */
+function tabStop(list: Row[], preferred: string | null, range: ListRange | null): string | null {
+  const at = preferred ? list.findIndex((row) => row.id === preferred) : -1;
+  if (at >= 0 && (!range || (at >= range.startIndex && at <= range.endIndex))) return preferred;
+  return list[range ? Math.min(range.startIndex, list.length - 1) : 0]?.id ?? null;
 }
 
 function sameRow(a: Row, b: Row): boolean {
@@ -158,13 +165,15 @@ function useStableRows(rows: Row[]): Row[] {
   }, [rows]);
 }
 
-type RowHandlers = Pick<ChatListItemProps, 'onSelect' | 'onToggleMenu' | 'onArchive' | 'onPin' | 'onMute' | 'onToggleRead' | 'onHide'>;
+type RowHandlers = Pick<ChatListItemProps, 'onSelect' | 'onToggleMenu' | 'onArchive' | 'onPin' | 'onMute' | 'onToggleRead' | 'onHide' | 'onMoveFocus' | 'onRowFocus'>;
 
 interface RowContext {
   activeFilter: string;
   activeChatId: string | null;
   presenceByChat: Record<string, PresenceEntry>;
   openMenuId: string | null;
+  tabStopId: string | null;
+  focusTarget: string | null;
   canAct: boolean;
   handlers: RowHandlers;
   head: ReactNode;
@@ -186,6 +195,8 @@ function chatRow(_index: number, chat: Row, ctx: RowContext) {
       chat={chat}
       activeFilter={ctx.activeFilter}
       isSelected={chat.id === ctx.activeChatId}
+      isTabStop={chat.id === ctx.tabStopId}
+      takeFocus={chat.id === ctx.focusTarget}
       presenceInfo={ctx.presenceByChat[chat.id]}
       isMenuOpen={chat.id === ctx.openMenuId}
       canAct={ctx.canAct}
@@ -199,9 +210,16 @@ export function ChatList() {
   const inst = useInstances();
   const appState = useAppState();
   const [openMenuId, setOpenMenuId] = useState<string | null>(null);
+  // The rows are one Tab stop (the last one focused, else the open chat), moved by the arrow keys.
+  const [focusId, setFocusId] = useState<string | null>(null);
+  const [focusTarget, setFocusTarget] = useState<string | null>(null);
+  const [range, setRange] = useState<ListRange | null>(null);
+  const virtuoso = useRef<VirtuosoHandle>(null);
   const latest = useRef(chats);
   latest.current = chats;
   const list = useStableRows(chats?.chats ?? NO_ROWS);
+  const rows = useRef(list);
+  rows.current = list;
 
   // Stable across redraws, so a memoised row is redrawn only for its own inputs.
   const handlers = useMemo((): RowHandlers => {
@@ -221,6 +239,21 @@ export function ChatList() {
         void latest.current?.selectChat(chat);
       },
       onToggleMenu: (chatId: string) => setOpenMenuId((open) => (open === chatId ? null : chatId)),
+      onMoveFocus: (chatId: string, move: RowMove) => {
+        const all = rows.current;
+        const at = all.findIndex((row) => row.id === chatId);
+        const next = move === 'Home' ? 0 : move === 'End' ? all.length - 1 : move === 'ArrowDown' ? Math.min(all.length - 1, at + 1) : Math.max(0, at - 1);
+        const target = all[next];
+        if (!target || target.id === chatId) return;
+        setFocusId(target.id);
+        // A row far away is not drawn yet: it takes the focus when it is.
+        setFocusTarget(target.id);
+        virtuoso.current?.scrollIntoView({ index: next, behavior: 'auto' });
+      },
+      onRowFocus: (chatId: string) => {
+        setFocusId(chatId);
+        setFocusTarget(null);
+      },
       onArchive: (chat: Row) => void run((c) => c.archiveChat(chat, chat.is_archived !== 1)),
       onPin: (chat: Row) => void run((c) => c.pinChat(chat, chat.is_pinned !== 1)),
       onMute: (chat: Row) => void run((c) => c.muteChat(chat, isChatMuted({ muted_until: chat.muted_until }) ? 0 : MUTE_FROM_MENU_MS)),
@@ -251,7 +284,7 @@ export function ChatList() {
   if (chats.loadingChats && list.length === 0) {
     body = (
       <div className="flex flex-col items-center justify-center gap-3 py-16 text-sm text-gray-500">
-        <LoaderCircle size={28} className="animate-spin text-[#00a884]" aria-hidden="true" />
+        <LoaderCircle size={28} className="animate-spin text-[#007a63] dark:text-[#00a884]" aria-hidden="true" />
         Cargando conversaciones...
       </div>
     );
@@ -281,7 +314,7 @@ export function ChatList() {
             {all && appState && appState.waStatus !== 'CONNECTED' && (
               <button
                 type="button"
-                className="mt-2 flex items-center gap-2 rounded-full bg-[#00a884] px-4 py-2 text-sm font-medium text-white hover:bg-[#008f72]"
+                className="mt-2 flex items-center gap-2 rounded-full bg-[#00806a] px-4 py-2 text-sm font-medium text-white hover:bg-[#006d5b]"
                 onClick={() => {
                   appState.setIsQrModalOpen(true);
                   void appState.startWhatsApp(true);
@@ -311,9 +344,11 @@ export function ChatList() {
           )}
         </>
       );
-      const context: RowContext = { activeFilter, activeChatId, presenceByChat, openMenuId, canAct, handlers, head: listHead };
+      const context: RowContext = { activeFilter, activeChatId, presenceByChat, openMenuId, tabStopId: tabStop(list, focusTarget ?? focusId ?? activeChatId, range), focusTarget, canAct, handlers, head: listHead };
       return (
         <Virtuoso<Row, RowContext>
+          ref={virtuoso}
+          rangeChanged={(next) => setRange((old) => (old && old.startIndex === next.startIndex && old.endIndex === next.endIndex ? old : next))}
           data-view="ChatList"
           data-testid="chat-list"
           className="min-h-0 flex-1"

@@ -1,7 +1,7 @@
 // One row of the chat list: picture, name, time, preview or typing line, the
 // marks and the row menu. Memoised: ChatList keeps the handlers stable, so a
 // change to one chat redraws that row alone.
-import { memo, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { BellOff, ChartNoAxesColumn, CheckCheck, ChevronDown, FileText, Film, Image, MapPin, Mic, Pin, Sticker, Trash2, User, type LucideIcon } from 'lucide-react';
 import { Avatar } from './Avatar';
 import { renderWithEmoji } from './emoji';
@@ -62,10 +62,19 @@ export function isPresenceFresh(entry: PresenceEntry | null | undefined, now = D
   return Boolean(entry && (entry.presence === 'composing' || entry.presence === 'recording') && now - entry.at < PRESENCE_FRESH_MS);
 }
 
+/** Keys that move the focus from one row to another. */
+export const ROW_MOVES = ['ArrowDown', 'ArrowUp', 'Home', 'End'] as const;
+export type RowMove = (typeof ROW_MOVES)[number];
+const isRowMove = (key: string): key is RowMove => (ROW_MOVES as readonly string[]).includes(key);
+
 export interface ChatListItemProps {
   chat: Row;
   activeFilter: string;
   isSelected: boolean;
+  /** The list's one Tab stop: the other rows are reached with the arrow keys. */
+  isTabStop: boolean;
+  /** The arrow keys moved here: take the focus once drawn. */
+  takeFocus: boolean;
   presenceInfo: PresenceEntry | null | undefined;
   isMenuOpen: boolean;
   canAct: boolean;
@@ -76,6 +85,8 @@ export interface ChatListItemProps {
   onToggleRead: (chat: Row) => void;
   onHide: (chat: Row) => void;
   onToggleMenu: (chatId: string) => void;
+  onMoveFocus: (chatId: string, move: RowMove) => void;
+  onRowFocus: (chatId: string) => void;
 }
 
 const menuEntry = 'block w-full px-4 py-2 text-left text-sm hover:bg-gray-100 dark:hover:bg-[#2a3942]';
@@ -95,27 +106,47 @@ function RowMenu({ button, onClose, children }: { button: RefObject<HTMLButtonEl
   );
 }
 
-function ChatListItemView({ chat, activeFilter, isSelected, presenceInfo, isMenuOpen, canAct, onSelect, onArchive, onPin, onMute, onToggleRead, onHide, onToggleMenu }: ChatListItemProps) {
+function ChatListItemView(props: ChatListItemProps) {
+  const { chat, activeFilter, isSelected, isTabStop, takeFocus, presenceInfo, isMenuOpen, canAct, onSelect, onArchive, onPin, onMute, onToggleRead, onHide, onToggleMenu } = props;
   const unread = countOf(chat.unread_count);
   const muted = isChatMuted({ muted_until: chat.muted_until });
   const archived = flag(chat.is_archived);
   const pinned = flag(chat.is_pinned);
   const typing = isPresenceFresh(presenceInfo) ? presenceInfo : null;
   const menuButton = useRef<HTMLButtonElement>(null);
+  const row = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (takeFocus) row.current?.focus();
+  }, [takeFocus]);
+
+  const onRowKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter') onSelect(chat);
+    else if (event.key === 'ArrowRight') {
+      // The row's own options button is one step to the right of it.
+      event.preventDefault();
+      menuButton.current?.focus();
+    } else if (isRowMove(event.key)) {
+      event.preventDefault();
+      props.onMoveFocus(chat.id, event.key);
+    }
+  };
 
   return (
     <div
       // No button role: the row holds its own options button, and a button may not hold another.
-      tabIndex={0}
+      ref={row}
+      tabIndex={isTabStop ? 0 : -1}
       data-chat-id={chat.id}
       aria-current={isSelected || undefined}
       // An open menu reaches over the rows below it.
       style={isMenuOpen ? { position: 'relative', zIndex: 20 } : undefined}
-      className={`group relative flex h-[72px] cursor-pointer items-center gap-3 px-3 ${isSelected ? 'bg-gray-200 dark:bg-[#2a3942]' : 'hover:bg-gray-100 dark:hover:bg-[#202c33]'}`}
+      className={`group relative flex h-[72px] cursor-pointer items-center gap-3 px-3 focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-[#00a884] ${isSelected ? 'bg-gray-200 dark:bg-[#2a3942]' : 'hover:bg-gray-100 dark:hover:bg-[#202c33]'}`}
       onClick={() => onSelect(chat)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' && event.target === event.currentTarget) onSelect(chat);
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) props.onRowFocus(chat.id);
       }}
+      onKeyDown={onRowKey}
     >
       <Avatar src={resolveMediaUrl(textOf(chat.profile_pic_url))} name={textOf(chat.display_name)} isGroup={flag(chat.is_group)} size="md" />
       <div className="flex min-w-0 flex-1 flex-col justify-center border-b border-gray-100 py-2 dark:border-[#222d34]">
@@ -144,10 +175,16 @@ function ChatListItemView({ chat, activeFilter, isSelected, presenceInfo, isMenu
               ref={menuButton}
               aria-haspopup="menu"
               aria-expanded={isMenuOpen}
+              tabIndex={-1}
               className={`rounded p-0.5 hover:bg-gray-200 focus-visible:opacity-100 dark:hover:bg-[#374248] ${isMenuOpen ? 'opacity-100' : 'opacity-0 group-hover:opacity-100'}`}
               onClick={(event) => {
                 event.stopPropagation();
                 onToggleMenu(chat.id);
+              }}
+              onKeyDown={(event) => {
+                if (event.key !== 'ArrowLeft') return;
+                event.preventDefault();
+                row.current?.focus();
               }}
             >
               <ChevronDown size={16} aria-hidden="true" />

@@ -20,6 +20,13 @@ import { CommunityListPanel } from '../conversation/CommunityListPanel';
 import { CommunityView } from '../conversation/CommunityView';
 import { ConversationPane } from '../conversation/ConversationPane';
 
+/** Focuses the chat list's Tab stop: its current row, else its first control. */
+function skipToChatList(): void {
+  const list = document.querySelector<HTMLElement>('[data-view="ChatList"]');
+  const target = list?.querySelector<HTMLElement>('[data-chat-id][tabindex="0"]') ?? list?.querySelector<HTMLElement>('button, [tabindex="0"]');
+  target?.focus();
+}
+
 export function MainLayout() {
   const activeInstanceId = useInstances()?.activeInstanceId ?? null;
   const [activeTab, setActiveTab] = useState<MainTab>('chats');
@@ -111,6 +118,12 @@ export function MainLayout() {
 
   return (
     <div className="flex h-full w-full select-none overflow-hidden bg-white text-gray-900 dark:bg-[#111b21] dark:text-gray-100">
+      {activeTab === 'chats' && (
+        // The first Tab stop, shown only while focused: the chat list without passing the rail and the header.
+        <button type="button" onClick={skipToChatList} className="fixed left-2 top-2 z-50 -translate-y-24 rounded-lg bg-[#005c4b] px-4 py-2 text-sm font-medium text-white shadow-lg focus:translate-y-0">
+          Ir a la lista de chats
+        </button>
+      )}
       <NavRail activeTab={activeTab} onTabChange={changeTab} onOpenAiModal={() => setIsAiModalOpen(true)} />
       <aside className="flex w-full shrink-0 flex-col border-r border-gray-200 md:w-[380px] xl:w-[420px] dark:border-[#222d34]">
         {activeTab === 'chats' && (

@@ -28,10 +28,10 @@ export function HelpCenterModal() {
     api.openExternal(MAKER_WEB_URL);
   };
   const tabClass = (t: Tab) =>
-    `border-b-2 px-4 py-2.5 text-sm font-medium transition ${tab === t ? 'border-teal-500 text-teal-600 dark:text-teal-400' : 'border-transparent text-gray-500 hover:text-gray-700 dark:text-gray-400 dark:hover:text-gray-200'}`;
+    `border-b-2 px-4 py-2.5 text-sm font-medium transition ${tab === t ? 'border-teal-500 text-teal-700 dark:text-teal-400' : 'border-transparent text-gray-500 hover:text-gray-700 dark:text-gray-400 dark:hover:text-gray-200'}`;
 
   return (
-    <ModalDialog aria-labelledby="help-centre-title" data-view="HelpCenterModal" closeOnBackdrop={false}>
+    <ModalDialog onClose={close} aria-labelledby="help-centre-title" data-view="HelpCenterModal" closeOnBackdrop={false}>
       <div className="flex w-full max-w-2xl flex-col overflow-hidden rounded-2xl border border-gray-200 bg-white text-gray-900 shadow-2xl dark:border-white/10 dark:bg-[#111b21] dark:text-gray-100">
         <header className="flex items-start gap-3 px-6 pb-3 pt-5">
           <HelpCircle size={24} className="mt-0.5 text-teal-500" aria-hidden="true" />
@@ -65,7 +65,7 @@ export function HelpCenterModal() {
               {releaseNotes.items.map((item) => (
                 <article key={item.titulo} className="rounded-xl border border-gray-200 p-4 dark:border-white/10">
                   <span
-                    className={`inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-[11px] font-semibold ${item.badge === 'Nuevo' ? 'bg-teal-500/15 text-teal-600 dark:text-teal-400' : 'bg-blue-500/15 text-blue-600 dark:text-blue-400'}`}
+                    className={`inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-[11px] font-semibold ${item.badge === 'Nuevo' ? 'bg-teal-500/15 text-teal-700 dark:text-teal-400' : 'bg-blue-500/15 text-blue-700 dark:text-blue-400'}`}
                   >
                     <Sparkles size={11} aria-hidden="true" />
                     {item.badge}
