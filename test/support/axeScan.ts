@@ -5,6 +5,9 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// The page's CSP takes scripts of its own origin only: axe is answered there, by the browser itself.
+const AXE_PATH = '/__axe-core/axe.min.js';
+const routed = new WeakSet<Page>();
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** A finding that may stand: its rule and the shadow host it lies in. */
@@ -14,8 +17,11 @@ export interface AllowedFinding {
 }
 
 export async function axeFindings(page: Page, allowed: AllowedFinding[] = []): Promise<string[]> {
-  // The page's CSP refuses an added script tag; the devtools evaluation is not subject to it.
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE_SOURCE);
+  if (!routed.has(page)) {
+    await page.route(`**${AXE_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: AXE_SOURCE }));
+    routed.add(page);
+  }
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ url: new URL(AXE_PATH, page.url()).href });
   return page.evaluate(
     async ({ tags, allowed }) => {
       type Node = { target: Array<string | string[]>; failureSummary: string };
