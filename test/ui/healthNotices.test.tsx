@@ -92,9 +92,10 @@ describe('health panel', () => {
     expect(cards()).toEqual(['B:E1', 'A:W1']);
     await act(async () => bridgeHealth!({ instanceId: 'A', issues: [] }));
     expect(cards()).toEqual(['B:E1']);
-    // The first answer replaces the list even after events.
-    await act(async () => release([issue('X', 'C', 'warning')]));
-    expect(cards()).toEqual(['C:X']);
+    // The first answer, older than the events that came while it was on its way, fills in only the
+    // accounts those events did not speak for.
+    await act(async () => release([issue('X', 'C', 'warning'), issue('OLD', 'A', 'warning'), issue('OLD', 'B', 'warning')]));
+    expect(cards()).toEqual(['B:E1', 'C:X']);
     unmount();
     expect(bridgeHealth).toBeNull();
     expect(api.getSocket().listeners('instance:health')).toHaveLength(0);

@@ -9,24 +9,36 @@ export function HealthIssuesPanel() {
 
   useEffect(() => {
     let live = true;
-    const load = () =>
+    // Accounts whose live notice came while a read was on its way: that read's answer may be older
+    // than the notice, so their live issues stay and the answer fills in only the other accounts.
+    const pending: Array<Map<string, HealthIssueView[]>> = [];
+    const load = () => {
+      const newer = new Map<string, HealthIssueView[]>();
+      pending.push(newer);
       api
         .getHealthIssues()
         .then((answer) => {
-          if (live && Array.isArray(answer)) setIssues(answer as unknown as HealthIssueView[]);
+          if (!live || !Array.isArray(answer)) return;
+          const read = (answer as unknown as HealthIssueView[]).filter((i) => !newer.has(i.instanceId));
+          setIssues([...read, ...[...newer.values()].flat()]);
         })
-        .catch(() => undefined);
-    void load();
+        .catch(() => undefined)
+        .finally(() => pending.splice(pending.indexOf(newer), 1));
+    };
+    load();
     const onHealth = (payload: unknown) => {
       const p = payload as { instanceId?: unknown; issues?: unknown } | null;
       if (!p || typeof p.instanceId !== 'string' || !p.instanceId || !Array.isArray(p.issues)) return;
       const id = p.instanceId;
       const fresh = p.issues as HealthIssueView[];
+      for (const newer of pending) newer.set(id, fresh);
       setIssues((list) => [...list.filter((i) => i.instanceId !== id), ...fresh]);
     };
     const socket = getConnectedSocket();
     socket.on('instance:health', onHealth);
-    const removers: Array<() => void> = [() => socket.off('instance:health', onHealth)];
+    // Notices raised while the socket was away never reach it: a reconnection reads the list again.
+    socket.io.on('reconnect', load);
+    const removers: Array<() => void> = [() => socket.off('instance:health', onHealth), () => socket.io.off('reconnect', load)];
     const bridge = isDesktop ? window.desktopBridge : undefined;
     if (bridge && typeof bridge.onInstanceEvent === 'function') {
       const off = bridge.onInstanceEvent('instance:health', onHealth);
@@ -35,7 +47,7 @@ export function HealthIssuesPanel() {
     // A login in a browser may show issues the anonymous page could not see.
     removers.push(
       onSessionTokenChange((token) => {
-        if (token) void load();
+        if (token) load();
       }),
     );
     return () => {
