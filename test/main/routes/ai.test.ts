@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import request from 'supertest';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadServer, type ServerBed } from '../../support/serverHarness.js';
+import { loadServer, setProtection, type ServerBed } from '../../support/serverHarness.js';
 import { STUB_WORKER_SCRIPT, writeReadyStubPython } from '../../support/transcriptionWorker.js';
 import type * as DbNs from '../../../src/main/db/DatabaseManager.js';
 import type * as ServiceNs from '../../../src/main/services/AudioTranscriptionService.js';
@@ -38,15 +38,7 @@ function setInstances(ids: string[], active: string | null): void {
   bed.config.saveConfig(cfg);
 }
 
-function security(networkAccessEnabled: boolean, protection: boolean): void {
-  bed.security.saveSecurityConfig({
-    ...bed.security.DEFAULT_SECURITY_CONFIG,
-    enabled: protection,
-    passwordHash: protection ? 'ab'.repeat(32) : null,
-    salt: protection ? 'cd'.repeat(16) : null,
-    networkAccessEnabled,
-  });
-}
+const security = (networkAccessEnabled: boolean, protection: boolean) => setProtection(bed, networkAccessEnabled, protection);
 
 beforeAll(async () => {
   bed = await loadServer('ai-routes');

@@ -41,6 +41,17 @@ async function startScanning(): Promise<FakeWaSocket> {
   return maker.last;
 }
 
+/** A pairing code confirmed by the phone: the restart that follows brings the socket of the fresh link. */
+async function linkByPairingCode(): Promise<void> {
+  const fake = await startScanning();
+  await settle(manager().requestPairingCode(id, '5491122334455'));
+  const confirming = fake.confirmPairingCode();
+  await vi.advanceTimersByTimeAsync(5);
+  await confirming;
+  await vi.advanceTimersByTimeAsync(800);
+  await settle(starts.mock.results.at(-1)!.value as Promise<StartResult>);
+}
+
 describe('forceSyncInstance', () => {
   it('on a healthy connection: 15, 60 and 100 %, the chats without hidden ones, then the display ends', async () => {
     const fake = await startConnected();
@@ -179,13 +190,7 @@ describe('requestPairingCode', () => {
   });
 
   it('completed by the phone, the link opens on the next socket as a fresh pairing', async () => {
-    const fake = await startScanning();
-    await settle(manager().requestPairingCode(id, '5491122334455'));
-    const confirming = fake.confirmPairingCode();
-    await vi.advanceTimersByTimeAsync(5);
-    await confirming;
-    await vi.advanceTimersByTimeAsync(800);
-    await settle(starts.mock.results.at(-1)!.value as Promise<StartResult>);
+    await linkByPairingCode();
     expect(maker.last.config.auth.creds.me?.id).toBe('5491122334455:14@s.whatsapp.net');
     rec.clear();
     maker.last.open();
@@ -233,13 +238,7 @@ describe('logoutInstance', () => {
   });
 
   it('during the first history wait of a fresh link: the sync display ends with the session, and stays ended', async () => {
-    const fake = await startScanning();
-    await settle(manager().requestPairingCode(id, '5491122334455'));
-    const confirming = fake.confirmPairingCode();
-    await vi.advanceTimersByTimeAsync(5);
-    await confirming;
-    await vi.advanceTimersByTimeAsync(800);
-    await settle(starts.mock.results.at(-1)!.value as Promise<StartResult>);
+    await linkByPairingCode();
     maker.last.open();
     expect(session().syncProgress.isSyncing).toBe(true);
     rec.clear();
