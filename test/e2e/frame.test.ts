@@ -60,7 +60,7 @@ it('walks from the terms wait to the main layout of an account named with an emo
   expect(await emoji.getAttribute('style')).toMatch(/background-image: url\("?[^)]*\/assets\/[^)]*\.png/);
   await card.click();
   await page.getByRole('button', { name: 'Estados' }).waitFor();
-  for (const tab of ['Chats', 'Canales', 'Comunidades']) expect(await page.getByRole('button', { name: tab }).count()).toBe(1);
+  for (const tab of ['Chats', 'Canales', 'Comunidades']) expect(await page.getByRole('button', { name: tab, exact: true }).count()).toBe(1);
   await page.screenshot({ path: join(makeTempDir('shot'), 'main-layout.png') });
 
   await waitFor(() => [...assetTypes.keys()].some((u) => u.endsWith('.png')));

@@ -82,7 +82,7 @@ async function press(page: Page, key: string): Promise<Focus> {
 async function tabTo(page: Page, wanted: (focus: Focus) => boolean, key = 'Tab'): Promise<Focus> {
   const here = await focusOf(page);
   if (wanted(here)) return here;
-  for (let stop = 0; stop < 60; stop++) {
+  for (let stop = 0; stop < 200; stop++) {
     const focus = await press(page, key);
     if (wanted(focus)) return focus;
   }
