@@ -62,7 +62,18 @@ interface PageGlobals {
   __sawPending: boolean;
   navigator: { mediaDevices?: { getUserMedia(constraints: unknown): Promise<StreamLike> } };
   document: { querySelector(selector: string): unknown; body: unknown };
-  MutationObserver: new (callback: () => void) => { observe(target: unknown, options: unknown): void };
+  MutationObserver: new (callback: (records: MutationLike[]) => void) => { observe(target: unknown, options: unknown): void };
+}
+
+interface NodeLike {
+  matches?(selector: string): boolean;
+  querySelector?(selector: string): unknown;
+}
+
+interface MutationLike {
+  type: string;
+  oldValue: string | null;
+  addedNodes: ArrayLike<NodeLike>;
 }
 
 // Every microphone stream the page opens, so a test can see that its tracks ended.
@@ -123,9 +134,15 @@ describe('texts', () => {
     await page.evaluate(() => {
       const w = globalThis as unknown as PageGlobals;
       w.__sawPending = false;
-      new w.MutationObserver(() => {
-        if (w.document.querySelector('[data-status="PENDING"]')) w.__sawPending = true;
-      }).observe(w.document.body, { childList: true, subtree: true });
+      // The records, not the tree at callback time: on a busy machine the answer may replace the pending
+      // bubble in the same task that drew it.
+      const selector = '[data-status="PENDING"]';
+      const pending = (node: NodeLike) => typeof node.matches === 'function' && (node.matches(selector) || node.querySelector!(selector) !== null);
+      new w.MutationObserver((records) => {
+        for (const r of records) {
+          if ((r.type === 'attributes' && r.oldValue === 'PENDING') || Array.from(r.addedNodes).some(pending)) w.__sawPending = true;
+        }
+      }).observe(w.document.body, { childList: true, subtree: true, attributeFilter: ['data-status'], attributeOldValue: true });
     });
     const before = sends().length;
     await box(page).pressSequentially('Hola desde el compositor');
