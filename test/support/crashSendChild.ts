@@ -85,7 +85,6 @@ fetchRules.setOutsideFetchSeam({
 const dataFolder = await import('../../src/main/dataFolder.js');
 const config = await import('../../src/main/config.js');
 const db = await import('../../src/main/db/DatabaseManager.js');
-const backupRules = await import('../../src/main/services/backupConfig.js');
 const mediaPath = await import('../../src/main/services/instanceManager/mediaPath.js');
 const helpers = await import('../../src/main/services/instanceManager/sendHelpers.js');
 
@@ -127,8 +126,6 @@ const { manager } = bed;
 if (step === 'send') {
   const [instanceId] = await pairAccounts(bed, 1);
   await until(() => manager.getSession(instanceId!).status === 'connected');
-  // The rules' default download limit is below the document: the retry must be let fetch it.
-  backupRules.saveBackupRules({ mediaFilter: { maxFileSizeMB: 100 } }, instanceId);
   if (at === 'sealing' || at === 'copy-failed') {
     dataFolder.setAtomicByteWriter((fd, data) => {
       if (data.length < COPY_MIN_BYTES) {

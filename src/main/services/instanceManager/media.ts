@@ -230,7 +230,7 @@ export async function downloadPlainMedia(msg: WAMessage, maxBytes = PLAIN_MEDIA_
 
 /**
  * Downloads, seals and writes one message's media; never fails. A refusal by the backup rules gives
- * nothing; an existing non-empty file is reused; a failure (or no client at hand) gives the retry copy
+ * nothing (the account's own media, `ownMedia`, is not put to them); an existing non-empty file is reused; a failure (or no client at hand) gives the retry copy
  * while the message is at most 32 days old.
  */
 export async function downloadAndSaveMedia(
@@ -240,14 +240,19 @@ export async function downloadAndSaveMedia(
   category: MediaCategory,
   mimetype: string | null | undefined,
   originalFileName: string | null = null,
+  { ownMedia = false }: { ownMedia?: boolean } = {},
 ): Promise<MediaDownloadResult> {
   const session = manager.sessions.get(instanceId);
   const msgId = typeof msg.key?.id === 'string' && msg.key.id !== '' ? msg.key.id : null;
-  try {
-    const type = admissionType(category);
-    if (!isMediaDownloadAllowed(type, declaredLength(msg, type), null, instanceId)) return NOTHING;
-  } catch {
-    return NOTHING;
+  // The account's own media is kept whatever the rules say, as a send keeps its copy: the rules
+  // choose what of others' media is worth the disk, not whether an own file survives.
+  if (!ownMedia) {
+    try {
+      const type = admissionType(category);
+      if (!isMediaDownloadAllowed(type, declaredLength(msg, type), null, instanceId)) return NOTHING;
+    } catch {
+      return NOTHING;
+    }
   }
 
   try {

@@ -87,6 +87,8 @@ export async function _retryMissingMediaImpl(
       category,
       row.media_mimetype,
       documentFileName(msg),
+      // An own message's copy waits here only because keeping it failed: the rules never refused it.
+      { ownMedia: msg.key?.fromMe === true },
     );
     if (!manager.isCurrentSession(instanceId, session)) break;
     if (result.publicUrlPath) {

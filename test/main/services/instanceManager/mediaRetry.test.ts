@@ -2,12 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initAuthCreds, proto } from 'baileys';
 import type { UserFacingSocketConfig, WAMessage } from 'baileys';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type * as ConfigModule from '../../../../src/main/config.js';
 import type * as DbModule from '../../../../src/main/db/DatabaseManager.js';
 import type * as VaultModule from '../../../../src/main/services/EncryptionVault.js';
 import type * as ManagerModule from '../../../../src/main/services/instanceManager/InstanceManager.js';
 import type * as RetryModule from '../../../../src/main/services/instanceManager/mediaRetry.js';
+import type * as RulesModule from '../../../../src/main/services/backupConfig.js';
 import type * as UtilsModule from '../../../../src/main/services/instanceManager/messageUtils.js';
 import { FakeWaSocket } from '../../../support/fakeWaSocket.js';
 import { makeTempDir } from '../../../support/tempDir.js';
@@ -16,6 +17,7 @@ let config: typeof ConfigModule;
 let db: typeof DbModule;
 let vault: typeof VaultModule;
 let retry: typeof RetryModule;
+let rules: typeof RulesModule;
 let utils: typeof UtilsModule;
 let Manager: typeof ManagerModule.InstanceManager;
 
@@ -25,6 +27,7 @@ beforeAll(async () => {
   db = await import('../../../../src/main/db/DatabaseManager.js');
   vault = await import('../../../../src/main/services/EncryptionVault.js');
   retry = await import('../../../../src/main/services/instanceManager/mediaRetry.js');
+  rules = await import('../../../../src/main/services/backupConfig.js');
   utils = await import('../../../../src/main/services/instanceManager/messageUtils.js');
   Manager = (await import('../../../../src/main/services/instanceManager/InstanceManager.js')).InstanceManager;
 });
@@ -49,9 +52,9 @@ function setup() {
   return { instanceId, manager, session, chatsUpdated };
 }
 
-function clientMessage(id: string, withMedia = true): WAMessage {
+function clientMessage(id: string, withMedia = true, fromMe = false): WAMessage {
   return proto.WebMessageInfo.fromObject({
-    key: { remoteJid: CHAT, fromMe: false, id },
+    key: { remoteJid: CHAT, fromMe, id },
     messageTimestamp: Math.floor(Date.now() / 1000) - 3600,
     // never fetched: a recoverable message finds its file already written
     message: withMedia ? { imageMessage: { url: 'http://127.0.0.1:9/none', mediaKey: Buffer.alloc(32, 1) } } : {},
@@ -130,6 +133,20 @@ describe('retryMissingMedia', () => {
     const again = retry.retryMissingMedia(manager, instanceId);
     expect(again).not.toBe(first);
     expect(await again).toEqual({ success: true, attempted: 0, recovered: 0, stillFailing: 0 });
+  });
+
+  it("keeps the account's own file whatever the rules say, while others' media stays under them", async () => {
+    const { instanceId, manager } = setup();
+    // The test's accounts are not in config.json: they read the global rules.
+    expect(rules.saveBackupRules({ mediaFilter: { downloadImages: false } })).toMatchObject({ success: true });
+    onTestFinished(() => void rules.saveBackupRules({ mediaFilter: { downloadImages: true } }));
+    storePending(instanceId, 'E1', utils.serializeMsgForRetry(clientMessage('E1', true, true)));
+    storePending(instanceId, 'E2');
+    for (const id of ['E1', 'E2']) writeFileFor(instanceId, id);
+
+    expect(await retry.retryMissingMedia(manager, instanceId)).toMatchObject({ attempted: 2, recovered: 1 });
+    expect(db.getMessageById(instanceId, 'E1')?.media_path).toBe(`/instances/${instanceId}/media/images/E1.jpg`);
+    expect(db.getMessageById(instanceId, 'E2')?.media_path ?? null).toBeNull();
   });
 
   it('drops an unreadable copy, keeps a failing one and announces nothing when none came back', async () => {
