@@ -187,7 +187,7 @@ describe('XLSX export read back', () => {
 function pdfText(data: Buffer, mode = '-layout'): string {
   const file = join(appData, `t_${Date.now()}_${Math.random()}.pdf`);
   writeFileSync(file, data);
-  return execFileSync('pdftotext', [mode, file, '-'], { encoding: 'utf8' });
+  return execFileSync('pdftotext', [...(mode ? [mode] : []), file, '-'], { encoding: 'utf8' });
 }
 
 /** The words of one row's message cell as pdftotext places them, read from right to left. */
@@ -281,6 +281,10 @@ describe.skipIf(!HAS_PDFTOTEXT)('PDF export keeps every word', () => {
   ])('the %s sentence stands from right to left in reading order', async (_script, sender, sentence) => {
     const pdf = await exporter.generatePdfExport('RTL', [{ id: 'R', from_me: 0, sender_name: sender, timestamp: T0, text_content: sentence }]);
     expect(rightToLeftCell(pdf, sender)).toBe(sentence);
+    // pdftotext's own reordering gives a sentence back whole where no comma or mark splits its run.
+    const unpunctuated = sentence.replace(/[,،?؟]/g, '');
+    const plain = await exporter.generatePdfExport('RTL', [{ id: 'R', from_me: 0, sender_name: sender, timestamp: T0, text_content: unpunctuated }]);
+    expect(pdfText(plain, '').replace(/[\u202a-\u202e]/g, '')).toContain(unpunctuated);
   });
 });
 
