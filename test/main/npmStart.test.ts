@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, REPO_ROOT, tempAppData, waitFor } from '../support/entryProcess.js';
+import { alive, freePort, REPO_ROOT, tempAppData, waitFor } from '../support/entryProcess.js';
 import { endWithScope, makeTempDir } from '../support/tempDir.js';
 
 const started: number[] = [];
@@ -15,15 +15,6 @@ afterEach(() => {
   // An engine a failed test left behind, ended by its own PID.
   for (const pid of started.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A folder where `npm start` is the package's start script and the build compiles the engine into its dist/. */
 function startFolder(): string {

@@ -1,17 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT, runScript } from '../support/entryProcess.js';
+import { alive, REPO_ROOT, runScript } from '../support/entryProcess.js';
 import { makeTempDir, TEMP_PREFIX } from '../support/tempDir.js';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('the temporary-folder helper', () => {
   it('removes the folders of every scope and ends their child, also after a failing test', async () => {

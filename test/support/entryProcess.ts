@@ -44,6 +44,16 @@ export function runEntry(env: NodeJS.ProcessEnv, args: string[] = []): RunningSc
 }
 
 /** A fresh APPDATA; the data folder inside it is `base`. */
+/** Whether a process of that id still runs (signal 0 only asks). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function tempAppData(): { appData: string; base: string } {
   const appData = makeTempDir('entry');
   return { appData, base: join(appData, 'Zun-WhatsApp-Backup') };
