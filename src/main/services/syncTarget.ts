@@ -6,10 +6,10 @@
 import { lookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { LookupFunction } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { Readable } from 'node:stream';
 import ipaddr from 'ipaddr.js';
+import { pinnedLookup } from './instanceManager/outsideFetch.js';
 
 /** The one answer a network caller gets for a target that is refused or is no sync server. */
 export const SYNC_TARGET_MESSAGE = 'No se encontró un servidor de sincronización de Zun WhatsApp Backup en esa dirección.';
@@ -47,7 +47,6 @@ export function isRefusedTarget(address: string): boolean {
 
 export interface CheckedTarget {
   address: string;
-  family: 4 | 6;
 }
 
 /** Resolves the host of an address once; every address it names must be allowed. */
@@ -61,7 +60,7 @@ export async function checkSyncTarget(url: string): Promise<CheckedTarget> {
   const found = await lookup(hostname, { all: true, verbatim: true }).catch(() => []);
   const first = found[0];
   if (!first || found.some((entry) => isRefusedTarget(entry.address))) throw new SyncTargetRefused();
-  return { address: first.address, family: first.family === 6 ? 6 : 4 };
+  return { address: first.address };
 }
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
@@ -84,10 +83,6 @@ function toResponse(message: IncomingMessage): Response {
  */
 export function fetchChecked(url: string, init: RequestInit, target: CheckedTarget): Promise<Response> {
   const parsed = new URL(url);
-  const pinned: LookupFunction = (_host, options, callback) => {
-    if (options.all) callback(null, [{ address: target.address, family: target.family }]);
-    else callback(null, target.address, target.family);
-  };
   const headers: Record<string, string> = {};
   new Headers(init.headers).forEach((value, name) => (headers[name] = value));
   const options: RequestOptions = {
@@ -97,7 +92,7 @@ export function fetchChecked(url: string, init: RequestInit, target: CheckedTarg
     path: `${parsed.pathname}${parsed.search}`,
     method: init.method ?? 'GET',
     headers,
-    lookup: pinned,
+    lookup: pinnedLookup(target.address),
     agent: false,
     signal: init.signal ?? undefined,
   };

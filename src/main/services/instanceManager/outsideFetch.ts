@@ -98,7 +98,7 @@ async function resolveHost(hostname: string): Promise<string> {
 }
 
 /** Connects to the address already tested, never to a second look-up of the name. */
-function pinnedLookup(address: string): LookupFunction {
+export function pinnedLookup(address: string): LookupFunction {
   const family = isIP(address) === 6 ? 6 : 4;
   return (_hostname, options, callback) => {
     if (options.all) callback(null, [{ address, family }]);
