@@ -22,10 +22,12 @@ export function limitedMessageFor(req: Request): string {
 
 const store = new MemoryStore();
 
+const succeeded = (result: unknown): boolean =>
+  typeof result === 'object' && result !== null && (result as { success?: unknown }).success === true;
+
 /** Set by a route on an attempt that failed, so the limiter keeps it counted. */
 export function noteAttempt(res: Response, result: unknown): void {
-  const succeeded = typeof result === 'object' && result !== null && (result as { success?: unknown }).success === true;
-  res.locals.loginAttemptFailed = !succeeded;
+  res.locals.loginAttemptFailed = !succeeded(result);
 }
 
 /**
@@ -53,13 +55,13 @@ export const loginLimiter = rateLimit({
 export async function withLocalLoginLimit<T>(attempt: () => T | Promise<T>): Promise<T | { success: false; message: string }> {
   const { totalHits, resetTime } = await store.increment(LOCAL_LIMIT_KEY);
   if (totalHits > LOGIN_LIMIT) return { success: false, message: limitedMessage(resetTime) };
-  let succeeded = false;
+  let given = false;
   try {
     const result = await attempt();
-    succeeded = typeof result === 'object' && result !== null && (result as { success?: unknown }).success === true;
+    given = succeeded(result);
     return result;
   } finally {
-    if (succeeded) await store.decrement(LOCAL_LIMIT_KEY);
+    if (given) await store.decrement(LOCAL_LIMIT_KEY);
   }
 }
 
