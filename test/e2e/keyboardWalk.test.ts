@@ -126,6 +126,8 @@ it('the skip link, the chat list, a sent text, a reaction, the viewer, settings 
   await press(page, 'Enter');
   await waitFor(() => fake.callsOf('sendMessage').length > sends);
   expect(fake.callsOf('sendMessage').at(-1)?.slice(0, 2)).toMatchObject([DIRECT, { text: 'Hola desde el teclado' }]);
+  // The walk reacts to the sent message, so it waits for the bubble to turn from pending into it.
+  await page.locator('[data-status="PENDING"]').first().waitFor({ state: 'detached' });
 
   // Back into the messages: the newest one's options, and a reaction from its menu.
   await tabTo(page, (f) => f.title === 'Opciones del mensaje', 'Shift+Tab');

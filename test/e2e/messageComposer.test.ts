@@ -59,21 +59,8 @@ interface StreamLike {
 }
 interface PageGlobals {
   __streams: StreamLike[];
-  __sawPending: boolean;
   navigator: { mediaDevices?: { getUserMedia(constraints: unknown): Promise<StreamLike> } };
   document: { querySelector(selector: string): unknown; body: unknown };
-  MutationObserver: new (callback: (records: MutationLike[]) => void) => { observe(target: unknown, options: unknown): void };
-}
-
-interface NodeLike {
-  matches?(selector: string): boolean;
-  querySelector?(selector: string): unknown;
-}
-
-interface MutationLike {
-  type: string;
-  oldValue: string | null;
-  addedNodes: ArrayLike<NodeLike>;
 }
 
 // Every microphone stream the page opens, so a test can see that its tracks ended.
@@ -128,32 +115,38 @@ function newestOwn(chatId: string) {
 }
 
 describe('texts', () => {
-  it('Enter sends with a pending bubble, then the ticks; typing goes as composing, then paused; an own message edited goes as an edit', async () => {
+  it('Enter sends with a pending bubble that becomes the sent message in place; typing goes as composing, then paused; an own message edited goes as an edit', async () => {
     const { page, record, close } = await openMain();
     await openChat(page, DIRECT);
-    await page.evaluate(() => {
-      const w = globalThis as unknown as PageGlobals;
-      w.__sawPending = false;
-      // The records, not the tree at callback time: on a busy machine the answer may replace the pending
-      // bubble in the same task that drew it.
-      const selector = '[data-status="PENDING"]';
-      const pending = (node: NodeLike) => typeof node.matches === 'function' && (node.matches(selector) || node.querySelector!(selector) !== null);
-      new w.MutationObserver((records) => {
-        for (const r of records) {
-          if ((r.type === 'attributes' && r.oldValue === 'PENDING') || Array.from(r.addedNodes).some(pending)) w.__sawPending = true;
-        }
-      }).observe(w.document.body, { childList: true, subtree: true, attributeFilter: ['data-status'], attributeOldValue: true });
+    // The send is held on its way, so the bubble is seen while it waits for the engine's answer.
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await page.route('**/messages/send', async (route) => {
+      await held;
+      await route.continue();
     });
     const before = sends().length;
     await box(page).pressSequentially('Hola desde el compositor');
     await waitFor(() => fake.callsOf('sendPresenceUpdate').some(([type, jid]) => type === 'composing' && jid === DIRECT));
     await box(page).press('Enter');
+    const pendingRow = page.locator('[id^="msg-pending_"]');
+    await pendingRow.locator('[data-status="PENDING"]').waitFor();
+    expect(await box(page).inputValue()).toBe('');
+    // Its menu opened while it waits stays open, on the same element, once the message is stored.
+    const bubble = await pendingRow.elementHandle();
+    await pendingRow.getByTitle('Opciones del mensaje').click();
+    const menu = page.getByRole('menu', { name: 'Opciones del mensaje' });
+    await menu.getByRole('menuitem', { name: 'Copiar' }).waitFor();
+    letGo();
     await waitFor(() => sends().length > before);
     expect(sends().at(-1)).toMatchObject({ jid: DIRECT, content: { text: 'Hola desde el compositor' } });
-    expect(await box(page).inputValue()).toBe('');
     const row = newestOwn(DIRECT);
     await page.locator(`#msg-${row.id} [data-status="SENT"]`).waitFor();
-    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).__sawPending)).toBe(true);
+    expect(await bubble!.evaluate((el) => (el as unknown as { isConnected: boolean; id: string }).isConnected && (el as unknown as { id: string }).id)).toBe(`msg-${row.id}`);
+    await menu.locator('[role="menuitem"][title^="Reaccionar con"]').first().waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await page.unroute('**/messages/send');
     await waitFor(() => fake.callsOf('sendPresenceUpdate').some(([type, jid]) => type === 'paused' && jid === DIRECT));
 
     await chooseFromMenu(page, row.id, 'Editar');

@@ -338,6 +338,29 @@ describe('chats provider', () => {
     expect(await h.value().sendChatMessage('   ')).toBeUndefined();
   });
 
+  it('an answered send takes its bubble\'s place and row key; the announcement that follows adds nothing', async () => {
+    const h = await harness();
+    answers.getChatMessages = () => [{ id: 'old', chat_id: ANA, from_me: 0, text_content: 'antes', timestamp: 1 }];
+    await act(() => h.value().selectChat({ id: ANA }));
+    let release: (v: unknown) => void = () => undefined;
+    answers.sendMessage = () => new Promise((r) => (release = r));
+    let sending: Promise<unknown> = Promise.resolve();
+    act(() => {
+      sending = h.value().sendChatMessage('hola');
+    });
+    const pending = h.value().messages.at(-1)!;
+    const stored = { id: 'real9', chat_id: ANA, from_me: 1, text_content: 'hola', status: 'SENT', timestamp: 7 };
+    await act(async () => {
+      release({ success: true, messageId: 'real9', message: stored });
+      await sending;
+    });
+    expect(h.value().messages.map((m) => m.id)).toEqual(['old', 'real9']);
+    expect(h.value().messages[1]).toMatchObject({ ...stored, _rowKey: pending.id, _liveAt: pending._liveAt });
+    h.emit('instance:new-message', { instanceId: 'inst_a', chatId: ANA, message: stored });
+    expect(h.value().messages.map((m) => m.id)).toEqual(['old', 'real9']);
+    expect(h.value().messages[1]!._rowKey).toBe(pending.id);
+  });
+
   it('multi-select holds at most 20 and nothing while not selecting', async () => {
     const h = await harness();
     act(() => h.value().toggleMultiSelect('a'));
@@ -525,7 +548,8 @@ describe('live events', () => {
     const [p1, p2] = h.value().messages;
     h.emit('instance:new-message', { instanceId: 'inst_a', chatId: ANA, message: { id: 'real1', chat_id: ANA, from_me: 1, text_content: 'igual', timestamp: 5 } });
     expect(h.value().messages.map((m) => m.id)).toEqual(['real1', p2!.id]);
-    expect(p1).toBeDefined();
+    // The row stays the same element: it keeps the bubble's key.
+    expect(h.value().messages[0]!._rowKey).toBe(p1!.id);
     h.emit('instance:new-message', { instanceId: 'inst_a', chatId: ANA, message: { id: 'real1', chat_id: ANA, from_me: 1, text_content: 'igual', timestamp: 5 } });
     expect(h.value().messages).toHaveLength(2);
     h.emit('instance:new-message', { chatId: ANA, message: { id: 'in1', chat_id: ANA, from_me: 0, text_content: 'hola', timestamp: 6 } });

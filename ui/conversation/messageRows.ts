@@ -10,7 +10,9 @@ export const virtualListBaseIndex = 10_000_000;
 
 export const JUST_ARRIVED_MS = 1000;
 
-const idOf = (message: Message, position: number) => (typeof message.id === 'string' && message.id ? message.id : `msg-${position}`);
+// A sent message keeps the key of the pending bubble it replaced.
+const idOf = (message: Message, position: number) =>
+  typeof message._rowKey === 'string' ? message._rowKey : typeof message.id === 'string' && message.id ? message.id : `msg-${position}`;
 
 /** A day pill before the first message of each run of messages with the same day label. */
 export function groupMessagesByDay(messages: readonly Message[]): ListRow[] {

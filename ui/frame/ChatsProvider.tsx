@@ -21,6 +21,8 @@ import {
   ownerNumberOf,
   pendingMessage,
   replyContextOf,
+  sentMessageOf,
+  settleSend,
   type Message,
   type PresenceEntry,
   type ReactionEntry,
@@ -461,7 +463,8 @@ export function ChatsProvider({ children }: { children: ReactNode }) {
         console.error('Error enviando mensaje:', err);
         throw err;
       }
-      setMessagesBoth((prev) => prev.filter((m) => m.id !== pending.id));
+      const sent = answer?.success === true ? sentMessageOf(answer.message) : null;
+      setMessagesBoth((prev) => settleSend(prev, pending.id, sent));
       if (answer?.success === true) return answer;
       throw new Error(typeof answer?.message === 'string' && answer.message ? answer.message : 'Error al enviar mensaje');
     },

@@ -110,6 +110,32 @@ export function pendingMessage(chatId: string, text: string, quoted: ReplyContex
   };
 }
 
+/**
+ * The stored message that takes a pending bubble's place. It keeps the bubble's row key and arrival
+ * time, so the row is the same element: whatever has the focus in it or is open from it stays.
+ */
+export function settledPending(pending: Message, message: Message): Message {
+  const rowKey = typeof pending._rowKey === 'string' ? pending._rowKey : pending.id;
+  return { ...message, _rowKey: rowKey, _liveAt: pending._liveAt };
+}
+
+/** The stored message a send's answer carries, when it carries one. */
+export function sentMessageOf(value: unknown): Message | null {
+  return value !== null && typeof value === 'object' && typeof (value as Message).id === 'string' && (value as Message).id !== '' ? (value as Message) : null;
+}
+
+/**
+ * The open chat's messages once a send was answered: its pending bubble becomes the stored message,
+ * unless that message is already there (the engine's announcement came first); a send that did not
+ * go out takes its bubble away.
+ */
+export function settleSend(messages: readonly Message[], pendingId: string, sent: Message | null): Message[] {
+  const at = messages.findIndex((m) => m.id === pendingId);
+  if (at < 0) return messages as Message[];
+  if (!sent || messages.some((m) => m.id === sent.id)) return messages.filter((m) => m.id !== pendingId);
+  return [...messages.slice(0, at), settledPending(messages[at]!, sent), ...messages.slice(at + 1)];
+}
+
 function withEntries(message: Message, entries: ReactionEntry[]): Message {
   return { ...message, reactions: entries.length ? entries.map((e) => e.emoji).join('') : null, reactions_detail: entries };
 }

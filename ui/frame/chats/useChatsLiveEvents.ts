@@ -12,6 +12,7 @@ import {
   mergeResync,
   moveRow,
   pickPresence,
+  settledPending,
   type Message,
   type PresenceEntry,
   type Row,
@@ -66,7 +67,7 @@ export function useChatsLiveEvents({ activeInstanceId, ownerNumber, refs, setAll
             if (prev.some((m) => m.id === message.id)) return prev;
             if (own(message.from_me)) {
               const at = prev.findIndex((m) => m._pending === true && m.text_content === message.text_content);
-              if (at >= 0) return [...prev.slice(0, at), message, ...prev.slice(at + 1)];
+              if (at >= 0) return [...prev.slice(0, at), settledPending(prev[at]!, message), ...prev.slice(at + 1)];
             }
             return [...prev, { ...message, _liveAt: Date.now() }];
           });
